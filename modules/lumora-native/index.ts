@@ -1,0 +1,1 @@
+export { default, type LumoraNativeModule } from './src/LumoraNativeModule';

@@ -1,0 +1,41 @@
+import os from 'node:os';
+import path from 'node:path';
+
+import { SimulatedNativeSide } from './channel/simulated';
+import type { OS } from './os/types';
+import { FilePreferences } from './preferences/node';
+import { nodeResolver } from './resolver/node';
+import type { Services } from './services';
+import { nodeUdp } from './udp/node';
+
+export interface NodeServicesOptions {
+  /** The preference file; defaults to the user's config directory. */
+  prefsFile?: string;
+  /** Which OS's behaviour to take; Node itself is neither iOS nor Android. */
+  os?: OS;
+  /** The far end of the native channel. */
+  nativeSide?: SimulatedNativeSide;
+}
+
+export function defaultPrefsFile(): string {
+  const base = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+  return path.join(base, 'lumora-wol', 'preferences.json');
+}
+
+/** Real sockets, the system resolver and a file-backed store. */
+export function nodeServices(opts: NodeServicesOptions = {}): Services & {
+  prefs: FilePreferences;
+  nativeSide: SimulatedNativeSide;
+} {
+  const prefs = new FilePreferences(opts.prefsFile ?? defaultPrefsFile());
+  const nativeSide = opts.nativeSide ?? new SimulatedNativeSide();
+  return {
+    os: opts.os ?? 'node',
+    udp: nodeUdp,
+    resolver: nodeResolver,
+    preferences: async () => prefs,
+    openChannel: () => nativeSide,
+    prefs,
+    nativeSide,
+  };
+}

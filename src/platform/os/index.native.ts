@@ -1,0 +1,5 @@
+import { Platform } from 'react-native';
+
+import type { OS } from './types';
+
+export const os = Platform.OS as OS;

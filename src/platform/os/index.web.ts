@@ -1,0 +1,3 @@
+import type { OS } from './types';
+
+export const os: OS = 'web';

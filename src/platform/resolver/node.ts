@@ -1,0 +1,14 @@
+import dns from 'node:dns';
+
+import { lookupFailure, type Resolver } from './types';
+
+export const nodeResolver = {
+  lookup(host: string): Promise<string[]> {
+    return new Promise((resolve, reject) => {
+      dns.lookup(host, { all: true, verbatim: true }, (err, addresses) => {
+        if (err) reject(lookupFailure(host, err.code));
+        else resolve(addresses.map((a) => a.address));
+      });
+    });
+  },
+} satisfies Resolver;

@@ -1,0 +1,35 @@
+// The facilities core code takes from the platform. Each target hands in its own set at start-up
+// (device, web, Node); core modules only ever see these interfaces.
+import type { NativeChannel } from './channel/types';
+import type { OS } from './os/types';
+import type { Preferences } from './preferences/types';
+import type { Resolver } from './resolver/types';
+import type { Udp } from './udp/types';
+
+export interface Services {
+  os: OS;
+  udp: Udp;
+  resolver: Resolver;
+  preferences(): Promise<Preferences>;
+  openChannel(name: string): NativeChannel;
+}
+
+let current: Services | null = null;
+
+export function configureServices(next: Services): void {
+  current = next;
+}
+
+export function services(): Services {
+  if (!current) throw new Error('Platform services are not configured');
+  return current;
+}
+
+/** Replaces some facilities of the configured set; returns a function that restores them. */
+export function overrideServices(part: Partial<Services>): () => void {
+  const prev = services();
+  current = { ...prev, ...part };
+  return () => {
+    current = prev;
+  };
+}

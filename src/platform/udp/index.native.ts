@@ -1,0 +1,26 @@
+import LumoraNative from '../../../modules/lumora-native';
+import { checkPort, SocketException, type DatagramSocket, type Family, type Udp } from './types';
+
+function socketError(e: unknown): SocketException {
+  return new SocketException(e instanceof Error ? e.message : String(e));
+}
+
+export const udp = {
+  async bind(family: Family, address: string): Promise<DatagramSocket> {
+    const id = await LumoraNative.udpBind(family, address).catch((e: unknown) => {
+      throw socketError(e);
+    });
+    return {
+      setBroadcast: (on) => LumoraNative.udpSetBroadcast(id, on).catch((e: unknown) => {
+        throw socketError(e);
+      }),
+      async send(data, port, target) {
+        checkPort(port);
+        return LumoraNative.udpSend(id, data, port, target).catch((e: unknown) => {
+          throw socketError(e);
+        });
+      },
+      close: () => LumoraNative.udpClose(id),
+    };
+  },
+} satisfies Udp;
