@@ -16,12 +16,15 @@ async function failure(p: Promise<unknown> | (() => unknown)): Promise<string> {
 }
 
 describe('magicPacket', () => {
-  it.each(['00:11:22:33:44:55', '00-11-22-33-44-55', '0011.2233.4455', '00 11 22 33 44 55', '001122334455'])(
-    '%s gives the same packet',
-    (mac) => {
-      expect(hex(WOL.magicPacket(mac))).toBe('ff'.repeat(6) + '001122334455'.repeat(16));
-    },
-  );
+  it.each([
+    '00:11:22:33:44:55',
+    '00-11-22-33-44-55',
+    '0011.2233.4455',
+    '00 11 22 33 44 55',
+    '001122334455',
+  ])('%s gives the same packet', (mac) => {
+    expect(hex(WOL.magicPacket(mac))).toBe('ff'.repeat(6) + '001122334455'.repeat(16));
+  });
 
   it('is six 0xFF and the MAC sixteen times, in either case', () => {
     expect(WOL.magicPacket('01:23:45:67:89:ab')).toHaveLength(102);
@@ -116,7 +119,12 @@ describe('send', () => {
   });
 
   it.each([
-    ['nohost.invalid', 9, '00:11:22:33:44:55', "SocketException: Failed host lookup: 'nohost.invalid'"],
+    [
+      'nohost.invalid',
+      9,
+      '00:11:22:33:44:55',
+      "SocketException: Failed host lookup: 'nohost.invalid'",
+    ],
     ['nohost.invalid', 9, 'bad', "SocketException: Failed host lookup: 'nohost.invalid'"],
     ['127.0.0.1', -1, '00:11:22:33:44:55', 'SocketException: Invalid port -1'],
     ['127.0.0.1', 65536, '00:11:22:33:44:55', 'SocketException: Invalid port 65536'],
@@ -144,7 +152,9 @@ describe('send', () => {
         }),
       },
     });
-    expect(await failure(WOL.send('127.0.0.1', 9, '001122334455'))).toBe('Exception: Failed to send');
+    expect(await failure(WOL.send('127.0.0.1', 9, '001122334455'))).toBe(
+      'Exception: Failed to send',
+    );
     expect(closed).toBe(true);
   });
 });

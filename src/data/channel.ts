@@ -18,7 +18,9 @@ export class Channel {
   async getAppData(): Promise<unknown[]> {
     const answer = await this.native.invokeMethod('getAppData');
     if (!Array.isArray(answer)) {
-      throw new TypeError(`getAppData answered ${answer === null ? 'null' : typeof answer}, not a list`);
+      throw new TypeError(
+        `getAppData answered ${answer === null ? 'null' : typeof answer}, not a list`,
+      );
     }
     return answer;
   }

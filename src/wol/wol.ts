@@ -39,6 +39,14 @@ function decodeHex(text: string): number[] {
   return bytes;
 }
 
+function packetBytes(mac: string): Uint8Array {
+  const bytes = decodeHex(mac.replace(/[^0-9a-zA-Z]/g, ''));
+  if (bytes.length !== 6) throw new WolException('Invalid MAC address');
+  const packet = new Uint8Array(102).fill(0xff, 0, 6);
+  for (let i = 6; i < 102; i += 6) packet.set(bytes, i);
+  return packet;
+}
+
 async function resolveTarget(ip: string): Promise<{ family: 4 | 6; address: string }> {
   const literal = parseAddressLenient(ip);
   if (literal) return literal;
@@ -53,11 +61,7 @@ async function resolveTarget(ip: string): Promise<{ family: 4 | 6; address: stri
 export const WOL = {
   /** The 102-byte magic packet for `mac`: six 0xFF, then the six MAC bytes sixteen times. */
   magicPacket(mac: string): number[] {
-    const bytes = decodeHex(mac.replace(/[^0-9a-zA-Z]/g, ''));
-    if (bytes.length !== 6) throw new WolException('Invalid MAC address');
-    const packet = [0xff, 0xff, 0xff, 0xff, 0xff, 0xff];
-    for (let i = 0; i < 16; i++) packet.push(...bytes);
-    return packet;
+    return Array.from(packetBytes(mac));
   },
 
   /** Sends one magic packet for `mac` to `ip`:`port` with broadcast enabled, on a fresh socket. */
@@ -67,7 +71,7 @@ export const WOL = {
     const socket = await udp.bind(target.family, target.family === 4 ? '0.0.0.0' : '::');
     try {
       await socket.setBroadcast(true);
-      const packet = Uint8Array.from(WOL.magicPacket(mac));
+      const packet = packetBytes(mac);
       const sent = await socket.send(packet, port, target.address);
       if (sent === 0) throw new WolException('Failed to send');
     } finally {

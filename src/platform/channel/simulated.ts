@@ -1,5 +1,10 @@
 import type { Preferences } from '../preferences/types';
-import { NativeCallError, NotImplementedError, type CallReceiver, type NativeChannel } from './types';
+import {
+  NativeCallError,
+  NotImplementedError,
+  type CallReceiver,
+  type NativeChannel,
+} from './types';
 
 type DeviceMap = Record<string, unknown>;
 
@@ -62,7 +67,8 @@ export class SimulatedNativeSide implements NativeChannel {
   }
 
   private async persist(): Promise<void> {
-    if (this.store) await (await this.store.prefs()).setString(this.store.key, JSON.stringify(this.maps));
+    if (this.store)
+      await (await this.store.prefs()).setString(this.store.key, JSON.stringify(this.maps));
   }
 
   /** The list as the native side holds it. */

@@ -11,9 +11,10 @@ export const udp = {
       throw socketError(e);
     });
     return {
-      setBroadcast: (on) => LumoraNative.udpSetBroadcast(id, on).catch((e: unknown) => {
-        throw socketError(e);
-      }),
+      setBroadcast: (on) =>
+        LumoraNative.udpSetBroadcast(id, on).catch((e: unknown) => {
+          throw socketError(e);
+        }),
       async send(data, port, target) {
         checkPort(port);
         return LumoraNative.udpSend(id, data, port, target).catch((e: unknown) => {

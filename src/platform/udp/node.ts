@@ -28,15 +28,16 @@ export const nodeUdp = {
   bind(family: Family, address: string): Promise<DatagramSocket> {
     return new Promise((resolve, reject) => {
       const socket = dgram.createSocket(family === 6 ? 'udp6' : 'udp4');
-      const onError = (err: Error) => {
+      let bound = false;
+      // One listener for the socket's life: it fails the bind, and later errors of a one-shot
+      // socket must not crash the process.
+      socket.on('error', (err) => {
+        if (bound) return;
         socket.close();
         reject(new SocketException(err.message));
-      };
-      socket.once('error', onError);
+      });
       socket.bind(0, address, () => {
-        socket.off('error', onError);
-        // A late error on a one-shot socket must not crash the process.
-        socket.on('error', () => {});
+        bound = true;
         resolve(new NodeSocket(socket));
       });
     });

@@ -1,0 +1,39 @@
+import type { ExpoConfig } from 'expo/config';
+
+import settings from './src/settings.json';
+
+const { admobAppIdAndroid, admobAppIdIos, appId, appName, urlScheme } = settings;
+
+const config: ExpoConfig = {
+  name: appName,
+  slug: 'lumora-wol',
+  version: '1.0.0',
+  orientation: 'default',
+  userInterfaceStyle: 'automatic',
+  scheme: urlScheme,
+  ios: {
+    bundleIdentifier: appId,
+    supportsTablet: true,
+    infoPlist: {
+      NSLocalNetworkUsageDescription:
+        'Lumora WOL sends wake-up packets to computers on your network.',
+      NSUserTrackingUsageDescription: 'Allows more relevant ads in the banner.',
+    },
+    entitlements: { 'com.apple.developer.networking.multicast': true },
+  },
+  android: {
+    package: appId,
+    permissions: ['INTERNET', 'CHANGE_WIFI_MULTICAST_STATE', 'ACCESS_NETWORK_STATE'],
+  },
+  web: { bundler: 'metro', output: 'single', name: appName },
+  plugins: [
+    'expo-localization',
+    'expo-tracking-transparency',
+    [
+      'react-native-google-mobile-ads',
+      { androidAppId: admobAppIdAndroid, iosAppId: admobAppIdIos },
+    ],
+  ],
+};
+
+export default config;
