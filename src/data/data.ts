@@ -266,6 +266,7 @@ export class AppData {
   private _items: AppDataItem[] = [];
   private _selectedItem: SelectedAppDataItem | null = null;
   private readonly listeners = new Set<Listener>();
+  private held: string | null = null;
   readonly channel: Channel;
 
   constructor(channel?: Channel) {
@@ -379,7 +380,17 @@ export class AppData {
     this.notifyListeners();
   }
 
+  /** Refuses every write of the stored list (with `reason`) until `releaseWrites`. */
+  holdWrites(reason: string): void {
+    this.held = reason;
+  }
+
+  releaseWrites(): void {
+    this.held = null;
+  }
+
   async _syncPrefs(): Promise<void> {
+    if (this.held !== null) throw new Error(this.held);
     const prefs = await services().preferences();
     await prefs.setString(APPDATA_KEY, encodeItems(this._items));
     this.notifyListeners();

@@ -18,6 +18,8 @@ export interface AppLocalizations {
   readonly send_all_ng: string;
   readonly send_ng: string;
   readonly lookup_ng: string;
+  /** Shown when the stored device list cannot be read at start-up. */
+  readonly load_ng: string;
   delete_msg(name: string): string;
 }
 

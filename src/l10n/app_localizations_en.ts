@@ -17,6 +17,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly send_all_ng = 'Some wakeup signals could not be sent';
   readonly send_ng = 'Failed to send wake-up signal';
   readonly lookup_ng = 'Failed host lookup';
+  readonly load_ng =
+    'The saved device list could not be read. A copy has been kept aside; press OK to start with an empty list.';
   delete_msg(name: string): string {
     return `Are you sure you want to delete "${name}"?`;
   }

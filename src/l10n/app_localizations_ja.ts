@@ -17,6 +17,8 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly send_all_ng = '一部の起動信号は送信できませんでした';
   readonly send_ng = '起動信号を送信できませんでした';
   readonly lookup_ng = 'ホストの名前解決に失敗しました';
+  readonly load_ng =
+    '保存されたデバイス一覧を読み込めませんでした。元のデータは別に保管しました。OKを押すと空の一覧から始めます。';
   delete_msg(name: string): string {
     return `"${name}"を削除してもよろしいですか？`;
   }

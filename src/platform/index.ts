@@ -1,9 +1,25 @@
+import { banner } from './banner';
 import { openChannel } from './channel';
+import { links } from './links';
+import { preferredLocales } from './locale';
 import { os } from './os';
 import { preferences } from './preferences';
 import { resolver } from './resolver';
 import type { Services } from './services';
+import { requestTracking } from './tracking';
 import { udp } from './udp';
+import { appDescription } from './version';
 
 /** The facilities of the target this bundle runs on. */
-export const platformServices = { os, udp, resolver, preferences, openChannel } satisfies Services;
+export const platformServices = {
+  os,
+  udp,
+  resolver,
+  preferences,
+  openChannel,
+  requestTracking,
+  banner,
+  links,
+  preferredLocales,
+  appDescription,
+} satisfies Services;

@@ -2,10 +2,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { SimulatedNativeSide } from './channel/simulated';
+import { NodeLinks } from './links/node';
 import type { OS } from './os/types';
 import { FilePreferences } from './preferences/node';
 import { nodeResolver } from './resolver/node';
 import type { Services } from './services';
+import { appDescription } from './version';
 import { nodeUdp } from './udp/node';
 
 export interface NodeServicesOptions {
@@ -26,15 +28,23 @@ export function defaultPrefsFile(): string {
 export function nodeServices(opts: NodeServicesOptions = {}): Services & {
   prefs: FilePreferences;
   nativeSide: SimulatedNativeSide;
+  links: NodeLinks;
 } {
   const prefs = new FilePreferences(opts.prefsFile ?? defaultPrefsFile());
   const nativeSide = opts.nativeSide ?? new SimulatedNativeSide();
+  const locale = Intl.DateTimeFormat().resolvedOptions().locale;
   return {
     os: opts.os ?? 'node',
     udp: nodeUdp,
     resolver: nodeResolver,
     preferences: async () => prefs,
     openChannel: () => nativeSide,
+    requestTracking: async () => 'unsupported',
+    // No advertisement outside a device.
+    banner: { initialize() {}, async load() {}, View: () => null },
+    links: new NodeLinks(),
+    preferredLocales: () => [process.env.LANG?.split('.')[0] || locale],
+    appDescription,
     prefs,
     nativeSide,
   };

@@ -1,9 +1,13 @@
 // The facilities core code takes from the platform. Each target hands in its own set at start-up
 // (device, web, Node); core modules only ever see these interfaces.
+import type { LocaleLike } from '../l10n/app_localizations';
+import type { Banner } from './banner/types';
 import type { NativeChannel } from './channel/types';
+import type { Links } from './links/types';
 import type { OS } from './os/types';
 import type { Preferences } from './preferences/types';
 import type { Resolver } from './resolver/types';
+import type { RequestTracking } from './tracking/types';
 import type { Udp } from './udp/types';
 
 export interface Services {
@@ -12,6 +16,12 @@ export interface Services {
   resolver: Resolver;
   preferences(): Promise<Preferences>;
   openChannel(name: string): NativeChannel;
+  requestTracking: RequestTracking;
+  banner: Banner;
+  links: Links;
+  preferredLocales(): readonly LocaleLike[];
+  /** The app's package description (its "version" among others). */
+  appDescription(): Promise<unknown>;
 }
 
 let current: Services | null = null;

@@ -1,14 +1,14 @@
 import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
 
 import { platformServices } from '../platform';
 import { configureServices } from '../platform/services';
+import { Boot } from './boot';
 
-function Boot() {
-  return <Text>Lumora WOL</Text>;
-}
-
+/** The entry point: the platform's facilities, the advertisement service, then the root. */
 export function main(): void {
   configureServices(platformServices);
-  registerRootComponent(Boot);
+  platformServices.banner.initialize();
+  registerRootComponent(function App() {
+    return <Boot />;
+  });
 }

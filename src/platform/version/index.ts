@@ -1,0 +1,4 @@
+import description from '../../../package.json';
+
+/** The app's package description, fixed when the bundle is built. */
+export const appDescription = async (): Promise<unknown> => ({ version: description.version });

@@ -1,0 +1,211 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { createContext, memo, useContext } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Button, Card, Divider, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { SelectedAppDataItem, type AppDataItem } from '../data/data';
+import { log } from '../log';
+import { Utils } from '../wol/utils';
+import { OKDialog } from './dialog';
+import { iconFor } from './icons';
+import { PulseBuilder } from './pulse';
+import { useAppData, useStore } from './store';
+
+const BLUE = '#2196F3';
+
+/** Offered by the shell: shows the editor for the store's selection. */
+export const OpenEditorContext = createContext<() => void>(() => {});
+
+/** A check box whose mark is black in dark mode and white in light mode, on the accent colour. */
+export function CheckBox({ checked, onChange, label }: { checked: boolean; onChange: (v: boolean) => void; label: string }) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked }}
+      accessibilityLabel={label}
+      hitSlop={8}
+      style={styles.checkTouch}
+      onPress={() => onChange(!checked)}
+    >
+      <View
+        style={[
+          styles.checkBox,
+          checked
+            ? { backgroundColor: theme.colors.primary, borderColor: theme.colors.primary }
+            : { borderColor: theme.colors.onSurfaceVariant },
+        ]}
+      >
+        {checked && <MaterialIcons name="check" size={16} color={theme.dark ? '#000000' : '#FFFFFF'} />}
+      </View>
+    </Pressable>
+  );
+}
+
+function Bulb({ index }: { index: number }) {
+  const alive = useAppData((s) => s.items[index]?.alive ?? false);
+  return alive ? (
+    <MaterialIcons testID={`bulb-on-${index}`} name="lightbulb" size={24} color="#4CAF50" />
+  ) : (
+    <MaterialIcons testID={`bulb-off-${index}`} name="lightbulb-outline" size={24} color="#9E9E9E" />
+  );
+}
+
+// A row reads single fields, not the record, so a ping result (a new record with only `alive`
+// changed) redraws the bulb and nothing else.
+const Row = memo(function Row({ index }: { index: number }) {
+  const store = useStore();
+  const openEditor = useContext(OpenEditorContext);
+  const active = useAppData((s) => s.items[index]?.active ?? false);
+  const name = useAppData((s) => s.items[index]?.name ?? null);
+  const icon = useAppData((s) => s.items[index]?.icon ?? 0);
+  const ping = useAppData((s) => s.items[index]?.ping ?? null);
+  const selection = () => new SelectedAppDataItem(store.items[index], index);
+  const label = name ? name : '[NO NAME]';
+  return (
+    <Card style={styles.card} mode="elevated">
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Open ${label}`}
+        android_ripple={{ color: 'rgba(127,127,127,0.3)' }}
+        style={styles.row}
+        onPress={() => {
+          store.selectedItem = selection();
+          openEditor();
+        }}
+      >
+        <CheckBox
+          checked={active}
+          label={`Wake ${label} with all`}
+          onChange={(v) => void store.updateItem(selection().copyWith({ active: v })).catch((e: unknown) => log(e))}
+        />
+        <View style={styles.rowIcon}>
+          <MaterialIcons name={iconFor(icon)} size={30} color="#FFFFFF" />
+        </View>
+        <View style={styles.rowText}>
+          <Text variant="titleMedium" numberOfLines={1}>
+            {label}
+          </Text>
+          {ping ? (
+            <>
+              <Divider style={styles.rowDivider} />
+              <View style={styles.pingLine}>
+                <Bulb index={index} />
+                <Text variant="bodyMedium" numberOfLines={1} style={styles.pingText}>
+                  {ping}
+                </Text>
+              </View>
+            </>
+          ) : null}
+        </View>
+        <MaterialIcons name="chevron-right" size={24} color="#9E9E9E" />
+      </Pressable>
+    </Card>
+  );
+});
+
+function BootAllButton({ items }: { items: readonly AppDataItem[] }) {
+  return (
+    <PulseBuilder
+      builder={(context, trigger) => (
+        <Button
+          mode="elevated"
+          style={styles.bootAll}
+          contentStyle={styles.bootAllContent}
+          icon={({ size, color }) => <MaterialIcons name="power-settings-new" size={size} color={color} />}
+          accessibilityLabel="BOOT selected items"
+          onPress={async () => {
+            const { l10n } = context;
+            try {
+              const results = await Utils.wakeUpAll(items);
+              if (results.includes(true)) {
+                trigger();
+                if (results.includes(false)) void OKDialog.show(context, l10n.send_all_ng);
+              } else {
+                void OKDialog.show(context, l10n.send_ng);
+              }
+            } catch (e) {
+              log(e);
+              void OKDialog.show(context, l10n.send_ng);
+            }
+          }}
+        >
+          {'BOOT\nselected items'}
+        </Button>
+      )}
+    />
+  );
+}
+
+function ListPart({ items }: { items: readonly AppDataItem[] }) {
+  const theme = useTheme();
+  return (
+    <View style={styles.fill}>
+      <FlatList
+        style={styles.fill}
+        data={items}
+        keyExtractor={(_, i) => String(i)}
+        renderItem={({ index }) => <Row index={index} />}
+        initialNumToRender={15}
+        windowSize={7}
+      />
+      <View style={[styles.bottomBar, { backgroundColor: theme.colors.background }]}>
+        <BootAllButton items={items} />
+      </View>
+    </View>
+  );
+}
+
+/** The list of all devices with the wake-all button under it. */
+export function MasterScreen() {
+  log('MasterScreen_build');
+  const items = useAppData((s) => s.items);
+  const insets = useSafeAreaInsets();
+  const theme = useTheme();
+  return (
+    <View
+      style={[
+        styles.fill,
+        {
+          paddingLeft: insets.left,
+          borderRightWidth: StyleSheet.hairlineWidth,
+          borderRightColor: theme.colors.outlineVariant,
+        },
+      ]}
+    >
+      <ListPart items={items} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  card: { marginHorizontal: 8, marginVertical: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', padding: 8, gap: 8, minHeight: 64 },
+  checkTouch: { padding: 8 },
+  checkBox: { width: 20, height: 20, borderRadius: 2, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
+  rowIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: BLUE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  rowText: { flex: 1, minWidth: 0 },
+  rowDivider: { marginVertical: 4 },
+  pingLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  pingText: { flex: 1 },
+  bottomBar: {
+    alignItems: 'center',
+    paddingVertical: 12,
+    elevation: 8,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: -2 },
+  },
+  bootAll: { borderRadius: 999 },
+  bootAllContent: { paddingHorizontal: 16, paddingVertical: 4 },
+});
