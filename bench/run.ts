@@ -35,7 +35,9 @@ interface Listener {
 
 async function startListener(): Promise<Listener> {
   const child: ChildProcess = fork(path.join(__dirname, 'listener.js'));
-  const first = await new Promise<{ port: number; rcvbuf: number }>((r) => child.once('message', r as never));
+  const first = await new Promise<{ port: number; rcvbuf: number }>((r) =>
+    child.once('message', r as never),
+  );
   const ask = () =>
     new Promise<number>((r) => {
       child.once('message', (m: { count: number }) => r(m.count));
@@ -71,12 +73,16 @@ async function perCall(port: number, rounds: number, batch: number) {
   const ours: number[] = [];
   const bare: number[] = [];
   for (let r = 0; r < rounds; r++) {
-    bare.push(await timeIt(async () => {
-      for (let i = 0; i < batch; i++) await bareSend(port);
-    }));
-    ours.push(await timeIt(async () => {
-      for (let i = 0; i < batch; i++) await WOL.send('127.0.0.1', port, MAC);
-    }));
+    bare.push(
+      await timeIt(async () => {
+        for (let i = 0; i < batch; i++) await bareSend(port);
+      }),
+    );
+    ours.push(
+      await timeIt(async () => {
+        for (let i = 0; i < batch; i++) await WOL.send('127.0.0.1', port, MAC);
+      }),
+    );
   }
   return { ours: median(ours) / batch, bare: median(bare) / batch };
 }
@@ -102,7 +108,9 @@ async function main() {
   await perCall(port, 1, 50);
 
   const a = await perCall(port, 7, 200);
-  console.log(`(a) one send: WOL.send ${a.ours.toFixed(3)} ms, bare ${a.bare.toFixed(3)} ms, ratio ${(a.ours / a.bare).toFixed(2)}x`);
+  console.log(
+    `(a) one send: WOL.send ${a.ours.toFixed(3)} ms, bare ${a.bare.toFixed(3)} ms, ratio ${(a.ours / a.bare).toFixed(2)}x`,
+  );
 
   const N = 2000;
   const ratios: number[] = [];
@@ -115,7 +123,9 @@ async function main() {
     lost += N - ours.got + (N - bare.got);
     if (r === 0) heap.push(`${N}: ${(ours.heapPerSend / 1024).toFixed(2)} KiB/send`);
   }
-  console.log(`(b) ${N} concurrent sends: median ratio ${median(ratios).toFixed(2)}x (rounds ${ratios.map((x) => x.toFixed(2)).join(', ')}), datagrams lost ${lost}`);
+  console.log(
+    `(b) ${N} concurrent sends: median ratio ${median(ratios).toFixed(2)}x (rounds ${ratios.map((x) => x.toFixed(2)).join(', ')}), datagrams lost ${lost}`,
+  );
 
   for (const n of [500, 1000, 4000]) {
     const ours = await concurrent(listener, n, () => WOL.send('127.0.0.1', port, MAC));

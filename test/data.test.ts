@@ -9,7 +9,7 @@ import {
 import { Channel } from '../src/data/channel';
 import { SimulatedNativeSide } from '../src/platform/channel/simulated';
 import { overrideServices } from '../src/platform/services';
-import { captureLog, useNodeServices } from './helpers';
+import { captureLog, setupNodeServices } from './helpers';
 
 const NEW_DEVICE_JSON =
   '{"active":true,"autoip":false,"broadcast":true,"ip":"255.255.255.255","mac":null,"name":"[NO NAME]","note":null,"port":9,"time":null,"host":null,"ping":null,"icon":0}';
@@ -129,10 +129,10 @@ function counting(store: AppData) {
 }
 
 describe('device store off iOS', () => {
-  let s: ReturnType<typeof useNodeServices>;
+  let s: ReturnType<typeof setupNodeServices>;
   let store: AppData;
   beforeEach(() => {
-    s = useNodeServices({ os: 'android' });
+    s = setupNodeServices({ os: 'android' });
     store = new AppData();
   });
   const storedText = () => s.prefs.getString(APPDATA_KEY);
@@ -260,7 +260,7 @@ describe('device store on iOS', () => {
   let store: AppData;
   beforeEach(() => {
     side = new SimulatedNativeSide();
-    useNodeServices({ os: 'ios', nativeSide: side });
+    setupNodeServices({ os: 'ios', nativeSide: side });
     store = new AppData();
   });
 
@@ -296,7 +296,7 @@ describe('device store on iOS', () => {
 
   it('init loads once when the native side has a list', async () => {
     side = new SimulatedNativeSide([dev('a').toObject()]);
-    useNodeServices({ os: 'ios', nativeSide: side });
+    setupNodeServices({ os: 'ios', nativeSide: side });
     store = new AppData();
     await store.init(async () => '');
     expect(side.calls.map((c) => c.method)).toEqual(['getAppData']);
@@ -345,7 +345,7 @@ describe('notifications', () => {
     ops.flatMap(([name, op]) => (['ios', 'android'] as const).map((os) => [name, os, op] as const)),
   )('%s on %s', async (name, os, op) => {
     const side = new SimulatedNativeSide([dev('a').toObject()]);
-    useNodeServices({ os, nativeSide: side });
+    setupNodeServices({ os, nativeSide: side });
     const store = new AppData();
     if (os !== 'ios') await store.addItem(dev('a'));
     await store.loadItems();
@@ -355,7 +355,7 @@ describe('notifications', () => {
   });
 
   it('off iOS, loading with nothing stored notifies nobody', async () => {
-    useNodeServices({ os: 'android' });
+    setupNodeServices({ os: 'android' });
     const store = new AppData();
     const count = counting(store);
     await store.loadItems();

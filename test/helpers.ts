@@ -10,7 +10,7 @@ import { nodeServices } from '../src/platform/node';
 import { configureServices } from '../src/platform/services';
 
 /** Configures real Node facilities over a fresh temp dir; returns them for inspection. */
-export function useNodeServices(opts: { os?: OS; nativeSide?: SimulatedNativeSide } = {}) {
+export function setupNodeServices(opts: { os?: OS; nativeSide?: SimulatedNativeSide } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
   const s = nodeServices({ prefsFile: path.join(dir, 'prefs.json'), ...opts });
   configureServices(s);

@@ -2,7 +2,7 @@ import { WOL, failureText } from '../src/wol/wol';
 import { nodeUdp } from '../src/platform/udp/node';
 import { overrideServices } from '../src/platform/services';
 import type { Family } from '../src/platform/udp/types';
-import { hex, listen, useNodeServices } from './helpers';
+import { hex, listen, setupNodeServices } from './helpers';
 
 const PACKET_0123 = 'ff'.repeat(6) + '0123456789ab'.repeat(16);
 
@@ -53,7 +53,7 @@ describe('send', () => {
   let lookups: string[];
 
   beforeEach(async () => {
-    const s = useNodeServices();
+    const s = setupNodeServices();
     binds = [];
     lookups = [];
     overrideServices({

@@ -1,11 +1,29 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { createRef, useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { Animated, BackHandler, Keyboard, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import {
+  createRef,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import {
+  Animated,
+  BackHandler,
+  Keyboard,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { Appbar, Button, FAB, Surface, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppDataItem, SelectedAppDataItem } from '../data/data';
 import { log } from '../log';
+import { services } from '../platform/services';
 import { APP_NAME, LEGALESE } from '../settings';
 import { Utils } from '../wol/utils';
 import { failureText } from '../wol/wol';
@@ -35,7 +53,15 @@ function useKeyboardShown(): boolean {
   return shown;
 }
 
-function AboutBox({ version, close, context }: { version: string; close: () => void; context: ScreenContext }) {
+function AboutBox({
+  version,
+  close,
+  context,
+}: {
+  version: string;
+  close: () => void;
+  context: ScreenContext;
+}) {
   const showLicenses = () =>
     void context.dialogs.present<void>(
       (done) => (
@@ -81,9 +107,17 @@ function PageIn({ children }: { children: ReactNode }) {
   const { width } = useWindowDimensions();
   const [x] = useState(() => new Animated.Value(width));
   useEffect(() => {
-    Animated.timing(x, { toValue: 0, duration: 300, useNativeDriver: false }).start();
+    Animated.timing(x, {
+      toValue: 0,
+      duration: 300,
+      useNativeDriver: services().os !== 'web',
+    }).start();
   }, [x]);
-  return <Animated.View style={[StyleSheet.absoluteFill, { transform: [{ translateX: x }] }]}>{children}</Animated.View>;
+  return (
+    <Animated.View style={[StyleSheet.absoluteFill, { transform: [{ translateX: x }] }]}>
+      {children}
+    </Animated.View>
+  );
 }
 
 /** What the window shows after the splash: the master-detail layout, its app bars and BOOT. */
@@ -139,9 +173,12 @@ export function AppMain({ banner }: { banner: ReactNode }) {
   const about = () =>
     Utils.getVersion().then(
       (version) =>
-        void context.dialogs.present<void>((close) => <AboutBox version={version} close={close} context={context} />, {
-          dismissable: true,
-        }),
+        void context.dialogs.present<void>(
+          (close) => <AboutBox version={version} close={close} context={context} />,
+          {
+            dismissable: true,
+          },
+        ),
       (e: unknown) => log(e),
     );
 
@@ -183,7 +220,9 @@ export function AppMain({ banner }: { banner: ReactNode }) {
       <PulseBuilder
         builder={(ctx, trigger) => (
           <FAB
-            icon={({ size, color }) => <MaterialIcons name="power-settings-new" size={size} color={color} />}
+            icon={({ size, color }) => (
+              <MaterialIcons name="power-settings-new" size={size} color={color} />
+            )}
             label="BOOT"
             accessibilityLabel="BOOT"
             onPress={() => void boot(ctx, trigger)}
@@ -237,7 +276,9 @@ export function AppMain({ banner }: { banner: ReactNode }) {
                 <Appbar.BackAction accessibilityLabel="Back" onPress={() => void goBack()} />
                 <DetailsTitle />
                 <Appbar.Action
-                  icon={({ size, color }) => <MaterialIcons name="delete" size={size} color={color} />}
+                  icon={({ size, color }) => (
+                    <MaterialIcons name="delete" size={size} color={color} />
+                  )}
                   accessibilityLabel="Delete"
                   onPress={() => void remove().catch((e: unknown) => log(e))}
                 />

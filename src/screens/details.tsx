@@ -10,7 +10,7 @@ import {
   type Ref,
 } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
-import { Button, HelperText, IconButton, Surface, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, HelperText, Surface, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { SelectedAppDataItem } from '../data/data';
@@ -28,7 +28,11 @@ const GREY = '#9E9E9E';
 // Form field
 
 export type FieldType = 'text' | 'url' | 'number';
-const KEYBOARDS: Record<FieldType, KeyboardTypeOptions> = { text: 'default', url: 'url', number: 'numeric' };
+const KEYBOARDS: Record<FieldType, KeyboardTypeOptions> = {
+  text: 'default',
+  url: 'url',
+  number: 'numeric',
+};
 
 const HOST = /^[\w!?/+\-_~=:;.,*&@#$%()'[\]]+$/;
 
@@ -39,7 +43,11 @@ export interface FieldChecks {
 }
 
 /** The field checks in their order; the first message wins. */
-export function checkField(text: string | null, checks: FieldChecks, l10n: AppLocalizations): string | null {
+export function checkField(
+  text: string | null,
+  checks: FieldChecks,
+  l10n: AppLocalizations,
+): string | null {
   if (checks.emptyCheck && !text) return l10n.empty_error;
   if (checks.ipCheck && text && !HOST.test(text)) return l10n.invalid_host;
   return checks.validator ? checks.validator(text) : null;
@@ -47,6 +55,7 @@ export function checkField(text: string | null, checks: FieldChecks, l10n: AppLo
 
 interface FieldHandle {
   validate(): boolean;
+  /** Hands the text over if edited, and starts counting edits afresh. */
   save(): void;
 }
 
@@ -74,7 +83,16 @@ export interface TextFormProps extends FieldChecks {
 }
 
 /** One labelled field: hands its text over on save only when the user edited it. */
-export function _TextForm({ onSaved, label, type, value, help, emptyCheck, ipCheck, validator }: TextFormProps) {
+function TextForm({
+  onSaved,
+  label,
+  type,
+  value,
+  help,
+  emptyCheck,
+  ipCheck,
+  validator,
+}: TextFormProps) {
   const form = useContext(FormContext);
   const l10n = useL10n();
   const [text, setText] = useState(value ?? '');
@@ -95,6 +113,7 @@ export function _TextForm({ onSaved, label, type, value, help, emptyCheck, ipChe
       },
       save() {
         if (edited.current) latest.current.onSaved(latest.current.text);
+        edited.current = false;
       },
     };
     form.fields.add(handle);
@@ -144,6 +163,8 @@ export function _TextForm({ onSaved, label, type, value, help, emptyCheck, ipChe
     </View>
   );
 }
+
+export const _TextForm = TextForm;
 
 // ---------------------------------------------------------------------------------------------
 // Icon picker
@@ -218,7 +239,12 @@ function IconButtonView({ index, onPress }: { index: Observable<number>; onPress
       style={styles.iconButton}
       onPress={onPress}
     >
-      <MaterialIcons testID={`editor-icon-${iconFor(i)}`} name={iconFor(i)} size={40} color="#FFFFFF" />
+      <MaterialIcons
+        testID={`editor-icon-${iconFor(i)}`}
+        name={iconFor(i)}
+        size={40}
+        color="#FFFFFF"
+      />
     </Pressable>
   );
 }
@@ -255,7 +281,13 @@ function formId(sel: SelectedAppDataItem): number {
 }
 
 /** The device editor: the selected device as a form, with the shell's three operations. */
-export function DetailsScreen({ twoPane, handle }: { twoPane: boolean; handle?: Ref<DetailsHandle | null> }) {
+export function DetailsScreen({
+  twoPane,
+  handle,
+}: {
+  twoPane: boolean;
+  handle?: Ref<DetailsHandle | null>;
+}) {
   log('DetailsScreen_build');
   const store = useStore();
   const context = useScreenContext();
@@ -292,7 +324,10 @@ export function DetailsScreen({ twoPane, handle }: { twoPane: boolean; handle?: 
       if (working) {
         await store.updateItem(working);
         if (!mounted.current) return;
-        store.selectedItem = edited.current;
+        const saved = edited.current;
+        // The fields already show what was stored: keep them (and any check messages) on screen.
+        if (saved && shown.current) formIds.set(saved, formId(shown.current));
+        store.selectedItem = saved;
         edited.current = null;
       }
       log('saved');
@@ -331,7 +366,11 @@ export function DetailsScreen({ twoPane, handle }: { twoPane: boolean; handle?: 
     hand((b) => b.copyWith({ icon: i }));
   };
 
-  const pane = { backgroundColor: theme.colors.background, paddingTop: insets.top, paddingRight: insets.right };
+  const pane = {
+    backgroundColor: theme.colors.background,
+    paddingTop: insets.top,
+    paddingRight: insets.right,
+  };
   if (!selected) {
     return (
       <View style={[styles.fill, pane]}>
@@ -393,7 +432,12 @@ export function DetailsScreen({ twoPane, handle }: { twoPane: boolean; handle?: 
           ipCheck
           onSaved={(t) => hand((b) => b.copyWith({ ping: t }))}
         />
-        <_TextForm label="Note" type="text" value={item.note} onSaved={(t) => hand((b) => b.copyWith({ note: t }))} />
+        <_TextForm
+          label="Note"
+          type="text"
+          value={item.note}
+          onSaved={(t) => hand((b) => b.copyWith({ note: t }))}
+        />
         {twoPane && (
           <Button
             mode="contained"
@@ -430,6 +474,12 @@ const styles = StyleSheet.create({
   tail: { height: 100 },
   picker: { width: '100%', maxWidth: 500, maxHeight: '80%', borderRadius: 8, paddingVertical: 16 },
   pickerTitle: { fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
-  pickerGrid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', columnGap: 8, paddingHorizontal: 8 },
+  pickerGrid: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    columnGap: 8,
+    paddingHorizontal: 8,
+  },
   pickerIcon: { padding: 4, borderRadius: 24 },
 });

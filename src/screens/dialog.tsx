@@ -8,7 +8,10 @@ type Close<T> = (value?: T) => void;
 
 /** Opens modal content above the whole window and completes with the value it closes with. */
 export interface DialogPresenter {
-  present<T>(content: (close: Close<T>) => ReactNode, opts: { dismissable: boolean }): Promise<T | undefined>;
+  present<T>(
+    content: (close: Close<T>) => ReactNode,
+    opts: { dismissable: boolean },
+  ): Promise<T | undefined>;
 }
 
 export const DialogContext = createContext<DialogPresenter | null>(null);
@@ -26,7 +29,10 @@ export function DialogHost({ children }: { children: ReactNode }) {
   const nextId = useRef(1);
   const presenter = useMemo<DialogPresenter>(
     () => ({
-      present<T>(content: (close: Close<T>) => ReactNode, { dismissable }: { dismissable: boolean }) {
+      present<T>(
+        content: (close: Close<T>) => ReactNode,
+        { dismissable }: { dismissable: boolean },
+      ) {
         return new Promise<T | undefined>((resolve) => {
           const id = nextId.current++;
           let done = false;
@@ -36,7 +42,10 @@ export function DialogHost({ children }: { children: ReactNode }) {
             setEntries((es) => es.filter((e) => e.id !== id));
             resolve(value as T | undefined);
           };
-          setEntries((es) => [...es, { id, content: content as Entry['content'], dismissable, close }]);
+          setEntries((es) => [
+            ...es,
+            { id, content: content as Entry['content'], dismissable, close },
+          ]);
         });
       },
     }),
@@ -81,7 +90,11 @@ function OkCancelDialogView({ message, withCancel, onOk, close }: OkCancelDialog
         <RNText style={styles.iosTitle}>{message}</RNText>
         <View style={styles.iosButtons}>
           {withCancel && (
-            <Pressable accessibilityRole="button" style={styles.iosButton} onPress={() => close(false)}>
+            <Pressable
+              accessibilityRole="button"
+              style={styles.iosButton}
+              onPress={() => close(false)}
+            >
               <RNText style={[styles.iosButtonText, styles.iosDestructive]}>Cancel</RNText>
             </Pressable>
           )}
@@ -116,7 +129,14 @@ interface HasDialogs {
 const dismissable = () => services().os !== 'ios';
 
 function OKDialogView({ message, close }: { message: string; close: Close<void> }) {
-  return <OkCancelDialogView message={message} withCancel={false} onOk={() => close()} close={() => close()} />;
+  return (
+    <OkCancelDialogView
+      message={message}
+      withCancel={false}
+      onOk={() => close()}
+      close={() => close()}
+    />
+  );
 }
 
 /** A message with one "OK". */
@@ -124,7 +144,9 @@ export const OKDialog = Object.assign(OKDialogView, {
   /** Completes without a value however the dialog is closed. */
   show(context: HasDialogs, message: string): Promise<void> {
     return context.dialogs
-      .present<void>((close) => <OKDialogView message={message} close={close} />, { dismissable: dismissable() })
+      .present<void>((close) => <OKDialogView message={message} close={close} />, {
+        dismissable: dismissable(),
+      })
       .then(() => undefined);
   },
 });
@@ -154,9 +176,18 @@ const styles = StyleSheet.create({
   },
   materialTitle: { marginBottom: 16 },
   materialActions: { paddingHorizontal: 0, paddingBottom: 0 },
-  iosAlert: { width: 270, borderRadius: 14, backgroundColor: 'rgba(248,248,248,0.97)', overflow: 'hidden' },
+  iosAlert: {
+    width: 270,
+    borderRadius: 14,
+    backgroundColor: 'rgba(248,248,248,0.97)',
+    overflow: 'hidden',
+  },
   iosTitle: { fontSize: 17, fontWeight: '600', textAlign: 'center', padding: 20, color: '#000' },
-  iosButtons: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#3c3c4349' },
+  iosButtons: {
+    flexDirection: 'row',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderColor: '#3c3c4349',
+  },
   iosButton: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center' },
   iosSeparator: { borderLeftWidth: StyleSheet.hairlineWidth, borderColor: '#3c3c4349' },
   iosButtonText: { fontSize: 17, color: '#007AFF' },

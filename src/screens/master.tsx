@@ -1,12 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createContext, memo, useContext } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Card, Divider, Text, useTheme } from 'react-native-paper';
+import { Card, Divider, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SelectedAppDataItem, type AppDataItem } from '../data/data';
 import { log } from '../log';
 import { Utils } from '../wol/utils';
+import type { ScreenContext } from './context';
 import { OKDialog } from './dialog';
 import { iconFor } from './icons';
 import { PulseBuilder } from './pulse';
@@ -18,7 +19,15 @@ const BLUE = '#2196F3';
 export const OpenEditorContext = createContext<() => void>(() => {});
 
 /** A check box whose mark is black in dark mode and white in light mode, on the accent colour. */
-export function CheckBox({ checked, onChange, label }: { checked: boolean; onChange: (v: boolean) => void; label: string }) {
+export function CheckBox({
+  checked,
+  onChange,
+  label,
+}: {
+  checked: boolean;
+  onChange: (v: boolean) => void;
+  label: string;
+}) {
   const theme = useTheme();
   return (
     <Pressable
@@ -37,7 +46,9 @@ export function CheckBox({ checked, onChange, label }: { checked: boolean; onCha
             : { borderColor: theme.colors.onSurfaceVariant },
         ]}
       >
-        {checked && <MaterialIcons name="check" size={16} color={theme.dark ? '#000000' : '#FFFFFF'} />}
+        {checked && (
+          <MaterialIcons name="check" size={16} color={theme.dark ? '#000000' : '#FFFFFF'} />
+        )}
       </View>
     </Pressable>
   );
@@ -48,7 +59,12 @@ function Bulb({ index }: { index: number }) {
   return alive ? (
     <MaterialIcons testID={`bulb-on-${index}`} name="lightbulb" size={24} color="#4CAF50" />
   ) : (
-    <MaterialIcons testID={`bulb-off-${index}`} name="lightbulb-outline" size={24} color="#9E9E9E" />
+    <MaterialIcons
+      testID={`bulb-off-${index}`}
+      name="lightbulb-outline"
+      size={24}
+      color="#9E9E9E"
+    />
   );
 }
 
@@ -78,7 +94,9 @@ const Row = memo(function Row({ index }: { index: number }) {
         <CheckBox
           checked={active}
           label={`Wake ${label} with all`}
-          onChange={(v) => void store.updateItem(selection().copyWith({ active: v })).catch((e: unknown) => log(e))}
+          onChange={(v) =>
+            void store.updateItem(selection().copyWith({ active: v })).catch((e: unknown) => log(e))
+          }
         />
         <View style={styles.rowIcon}>
           <MaterialIcons name={iconFor(icon)} size={30} color="#FFFFFF" />
@@ -106,33 +124,44 @@ const Row = memo(function Row({ index }: { index: number }) {
 });
 
 function BootAllButton({ items }: { items: readonly AppDataItem[] }) {
+  const theme = useTheme();
+  const wakeAll = async (context: ScreenContext, trigger: () => void) => {
+    const { l10n } = context;
+    try {
+      const results = await Utils.wakeUpAll(items);
+      if (results.includes(true)) {
+        trigger();
+        if (results.includes(false)) void OKDialog.show(context, l10n.send_all_ng);
+      } else {
+        void OKDialog.show(context, l10n.send_ng);
+      }
+    } catch (e) {
+      log(e);
+      void OKDialog.show(context, l10n.send_ng);
+    }
+  };
   return (
     <PulseBuilder
       builder={(context, trigger) => (
-        <Button
-          mode="elevated"
-          style={styles.bootAll}
-          contentStyle={styles.bootAllContent}
-          icon={({ size, color }) => <MaterialIcons name="power-settings-new" size={size} color={color} />}
-          accessibilityLabel="BOOT selected items"
-          onPress={async () => {
-            const { l10n } = context;
-            try {
-              const results = await Utils.wakeUpAll(items);
-              if (results.includes(true)) {
-                trigger();
-                if (results.includes(false)) void OKDialog.show(context, l10n.send_all_ng);
-              } else {
-                void OKDialog.show(context, l10n.send_ng);
-              }
-            } catch (e) {
-              log(e);
-              void OKDialog.show(context, l10n.send_ng);
-            }
-          }}
-        >
-          {'BOOT\nselected items'}
-        </Button>
+        <Surface style={styles.bootAll} elevation={2}>
+          <TouchableRipple
+            borderless
+            style={styles.bootAllTouch}
+            accessibilityRole="button"
+            accessibilityLabel="BOOT selected items"
+            onPress={() => void wakeAll(context, trigger)}
+          >
+            <View style={styles.bootAllContent}>
+              <MaterialIcons name="power-settings-new" size={24} color={theme.colors.primary} />
+              <Text
+                variant="labelLarge"
+                style={[styles.bootAllText, { color: theme.colors.primary }]}
+              >
+                {'BOOT\nselected items'}
+              </Text>
+            </View>
+          </TouchableRipple>
+        </Surface>
       )}
     />
   );
@@ -184,7 +213,14 @@ const styles = StyleSheet.create({
   card: { marginHorizontal: 8, marginVertical: 4 },
   row: { flexDirection: 'row', alignItems: 'center', padding: 8, gap: 8, minHeight: 64 },
   checkTouch: { padding: 8 },
-  checkBox: { width: 20, height: 20, borderRadius: 2, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
+  checkBox: {
+    width: 20,
+    height: 20,
+    borderRadius: 2,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   rowIcon: {
     width: 44,
     height: 44,
@@ -207,5 +243,13 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: -2 },
   },
   bootAll: { borderRadius: 999 },
-  bootAllContent: { paddingHorizontal: 16, paddingVertical: 4 },
+  bootAllTouch: { borderRadius: 999 },
+  bootAllContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 24,
+    paddingVertical: 8,
+  },
+  bootAllText: { textAlign: 'center' },
 });

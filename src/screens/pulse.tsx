@@ -53,7 +53,11 @@ function Pulse({ rect, onEnd }: { rect: Rect; onEnd: () => void }) {
  * Wraps a control and plays one pulse over it when the trigger it hands out is called; a trigger
  * during a pulse changes nothing. Nothing is drawn or animated while idle.
  */
-export function PulseBuilder({ builder }: { builder: (context: ScreenContext, trigger: () => void) => ReactNode }) {
+export function PulseBuilder({
+  builder,
+}: {
+  builder: (context: ScreenContext, trigger: () => void) => ReactNode;
+}) {
   const context = useScreenContext();
   const anchor = useRef<View>(null);
   const layout = useRef<Rect>({ x: 0, y: 0, width: 0, height: 0 });

@@ -24,5 +24,7 @@ export function SplashScreen({ startup, next }: { startup: Promise<unknown>; nex
   }, []);
   log('SplashScreen_build');
   const { dark } = useTheme();
-  return <View testID="splash" style={{ flex: 1, backgroundColor: dark ? '#000000' : '#FFFFFF' }} />;
+  return (
+    <View testID="splash" style={{ flex: 1, backgroundColor: dark ? '#000000' : '#FFFFFF' }} />
+  );
 }

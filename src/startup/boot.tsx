@@ -83,14 +83,18 @@ function runStartup(store: AppData, l10n: AppLocalizations): Promise<Error | nul
 }
 
 async function startOver(store: AppData): Promise<void> {
-  if (services().os !== 'ios') await (await services().preferences()).remove(APPDATA_KEY);
   store.releaseWrites();
+  store.selectedItem = null;
+  // An empty stored list, so that the reload shows the fresh start too.
+  if (services().os !== 'ios') await (await services().preferences()).setString(APPDATA_KEY, '[]');
 }
 
 function RootStack({ home }: { home: ReactElement }) {
   const [page, setPage] = useState({ screen: home, fadeMs: 0, key: 0 });
   const navigator = useMemo<RootNavigator>(
-    () => ({ replaceAll: (screen, fadeMs) => setPage((p) => ({ screen, fadeMs, key: p.key + 1 })) }),
+    () => ({
+      replaceAll: (screen, fadeMs) => setPage((p) => ({ screen, fadeMs, key: p.key + 1 })),
+    }),
     [],
   );
   return (
@@ -106,7 +110,11 @@ function FadeIn({ ms, children }: { ms: number; children: ReactElement }) {
   const [opacity] = useState(() => new Animated.Value(ms > 0 ? 0 : 1));
   useEffect(() => {
     if (ms > 0) {
-      Animated.timing(opacity, { toValue: 1, duration: ms, useNativeDriver: services().os !== 'web' }).start();
+      Animated.timing(opacity, {
+        toValue: 1,
+        duration: ms,
+        useNativeDriver: services().os !== 'web',
+      }).start();
     }
   }, [opacity, ms]);
   return <Animated.View style={[styles.fill, { opacity }]}>{children}</Animated.View>;
@@ -139,7 +147,12 @@ function Home({ store }: { store: AppData }) {
       if (!failure) return;
       await context.dialogs.present<boolean>(
         (close) => (
-          <OkCancelDialog message={context.l10n.load_ng} withCancel={false} onOk={() => close(true)} close={close} />
+          <OkCancelDialog
+            message={context.l10n.load_ng}
+            withCancel={false}
+            onOk={() => close(true)}
+            close={close}
+          />
         ),
         { dismissable: false },
       );
@@ -153,7 +166,10 @@ function Home({ store }: { store: AppData }) {
 }
 
 /** The root: one store, the themes and languages, the overlay layer, and the home. */
-export function Boot({ store: given, l10n: fixed }: { store?: AppData; l10n?: AppLocalizations } = {}) {
+export function Boot({
+  store: given,
+  l10n: fixed,
+}: { store?: AppData; l10n?: AppLocalizations } = {}) {
   log('MyApp_build');
   const [store] = useState(() => given ?? new AppData());
   const scheme = useColorScheme();

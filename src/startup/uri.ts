@@ -11,14 +11,17 @@ const UNRESERVED = /[A-Za-z0-9\-._~]/;
 const HOST_CHAR = /[A-Za-z0-9\-._~!$&'()*+,;=]/;
 
 function percentEncode(ch: string): string {
-  return Array.from(new TextEncoder().encode(ch), (b) => '%' + b.toString(16).toUpperCase().padStart(2, '0')).join('');
+  return Array.from(
+    new TextEncoder().encode(ch),
+    (b) => '%' + b.toString(16).toUpperCase().padStart(2, '0'),
+  ).join('');
 }
 
 /** Lower case, unreserved escapes decoded, other escapes in upper case, the rest encoded. */
 export function normaliseHost(raw: string): string {
   if (raw.startsWith('[') && raw.endsWith(']')) return raw.toLowerCase();
   let out = '';
-  for (let i = 0; i < raw.length; ) {
+  for (let i = 0; i < raw.length;) {
     const ch = raw[i];
     if (ch === '%' && /^[0-9A-Fa-f]{2}$/.test(raw.slice(i + 1, i + 3))) {
       const decoded = String.fromCharCode(parseInt(raw.slice(i + 1, i + 3), 16));

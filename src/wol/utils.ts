@@ -56,7 +56,8 @@ export const Utils = {
   async getVersion(): Promise<string> {
     const description = await services().appDescription();
     const version = (description as { version?: unknown } | null)?.version;
-    if (typeof version !== 'string') throw new TypeError('The package description has no text "version"');
+    if (typeof version !== 'string')
+      throw new TypeError('The package description has no text "version"');
     return version.split('+')[0];
   },
 };

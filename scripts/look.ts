@@ -1,0 +1,97 @@
+// Renders the exported web build in Chromium and saves screenshots under artifacts/look/.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+import { serveStatic } from './static';
+
+const OUT = path.join(__dirname, '..', 'artifacts', 'look');
+
+const DEVICES = JSON.stringify([
+  {
+    active: true,
+    autoip: false,
+    broadcast: true,
+    ip: '192.168.0.20',
+    mac: '00:11:22:33:44:55',
+    name: 'Workstation',
+    note: null,
+    port: 9,
+    time: null,
+    host: null,
+    ping: '192.168.0.20',
+    icon: 2,
+  },
+  {
+    active: false,
+    autoip: false,
+    broadcast: true,
+    ip: '255.255.255.255',
+    mac: '00:11:22:33:44:66',
+    name: null,
+    note: null,
+    port: 9,
+    time: null,
+    host: null,
+    ping: null,
+    icon: 7,
+  },
+  {
+    active: true,
+    autoip: false,
+    broadcast: true,
+    ip: 'nas.local',
+    mac: 'aa:bb:cc:dd:ee:ff',
+    name: 'A very long device name that should not overflow the row of the list',
+    note: 'n',
+    port: 7,
+    time: null,
+    host: null,
+    ping: 'nas.local.a.very.long.ping.host.example',
+    icon: 99,
+  },
+]);
+
+async function main() {
+  fs.mkdirSync(OUT, { recursive: true });
+  const server = await serveStatic(path.join(__dirname, '..', 'dist', 'web'));
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    for (const scheme of ['light', 'dark'] as const) {
+      for (const [w, h] of [
+        [400, 800],
+        [1024, 768],
+      ]) {
+        const page = await browser.newPage({
+          viewport: { width: w, height: h },
+          colorScheme: scheme,
+        });
+        page.on('pageerror', (e) => console.error('pageerror', e.message));
+        await page.addInitScript((d) => localStorage.setItem('appdata', d), DEVICES);
+        await page.goto(server.url);
+        await page.getByText('Lumora WOL').first().waitFor();
+        await page.waitForTimeout(600);
+        const name = `${scheme}-${w}x${h}`;
+        await page.screenshot({ path: path.join(OUT, `${name}-list.png`) });
+        await page.getByText('Workstation').first().click();
+        await page.waitForTimeout(600);
+        await page.screenshot({ path: path.join(OUT, `${name}-editor.png`) });
+        await page.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+void main();

@@ -1,0 +1,278 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter, StyleSheet, Text } from 'react-native';
+
+import { AppData, APPDATA_KEY } from '../src/data/data';
+import { AppLocalizationsJa } from '../src/l10n/app_localizations_ja';
+import { overrideServices } from '../src/platform/services';
+import { useScreenContext } from '../src/screens/context';
+import { OKDialog, OkCancelDialog } from '../src/screens/dialog';
+import { PulseBuilder } from '../src/screens/pulse';
+import { APPDATA_BACKUP_KEY, Boot } from '../src/startup/boot';
+import { captureLog, listen, setupNodeServices } from './helpers';
+import { device, Providers, renderApp } from './test-utils';
+
+const NG = 'Failed to send wake-up signal';
+
+describe('start-up', () => {
+  it('runs tracking, the store, the initial link after the list, then the banner; hands over once', async () => {
+    const udp = await listen();
+    try {
+      const s = setupNodeServices();
+      const order: string[] = [];
+      const lines = captureLog();
+      await new AppData().addItem(device('mypc', { port: udp.port, active: false }));
+      overrideServices({
+        requestTracking: async () => void order.push('tracking'),
+        links: Object.assign(s.links, {
+          getInitialLink: async () => (
+            order.push(`link after ${lines.filter((l) => l === 'loadItems').length} load`),
+            'lumorawol://mypc'
+          ),
+        }),
+        banner: { initialize() {}, load: async () => void order.push('banner'), View: () => null },
+      });
+      render(<Boot store={new AppData()} />);
+      await screen.findByTestId('layout-one-pane');
+      expect(order).toEqual(['tracking', 'link after 1 load', 'banner']);
+      expect((await udp.waitFor(2)).length).toBe(2);
+      expect(screen.queryByTestId('splash')).toBeNull();
+      expect(lines.filter((l) => l === 'AppMain_build').length).toBeGreaterThan(0);
+      expect(lines.filter((l) => l === 'SplashScreen_initState')).toHaveLength(1);
+    } finally {
+      await udp.close();
+    }
+  });
+
+  it.each([
+    ['android', 90],
+    ['ios', 50],
+  ] as const)('the banner area on %s is %d high', async (os, height) => {
+    await renderApp({ os, devices: [device('pc')] });
+    expect(StyleSheet.flatten(screen.getByTestId('banner-area').props.style).height).toBe(height);
+  });
+
+  it('an unreadable stored list: the shell says so, keeps the text aside and writes nothing until OK', async () => {
+    const s = setupNodeServices({ os: 'android' });
+    await s.prefs.setString(APPDATA_KEY, '[{"broken"');
+    render(<Boot store={new AppData()} />);
+    await screen.findByText(/could not be read/);
+    expect(await s.prefs.getString(APPDATA_BACKUP_KEY)).toBe('[{"broken"');
+    // The add action cannot overwrite the unreadable text while the question is open.
+    fireEvent.press(screen.getByLabelText('Add'));
+    await waitFor(() => expect(screen.getAllByText('[NO NAME]').length).toBeGreaterThan(0));
+    expect(await s.prefs.getString(APPDATA_KEY)).toBe('[{"broken"');
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(screen.queryByText(/could not be read/)).toBeNull());
+    await waitFor(() => expect(screen.queryAllByText('[NO NAME]')).toHaveLength(0), {
+      timeout: 3000,
+    });
+    fireEvent.press(screen.getByLabelText('Add'));
+    await waitFor(() => expect(screen.getAllByLabelText(/^Open/)).toHaveLength(1));
+    expect(JSON.parse((await s.prefs.getString(APPDATA_KEY))!)).toHaveLength(1);
+    expect(await s.prefs.getString(APPDATA_BACKUP_KEY)).toBe('[{"broken"');
+  });
+});
+
+describe('layout', () => {
+  it.each([
+    [599, 'layout-one-pane'],
+    [600, 'layout-two-pane'],
+  ])('a window %d wide shows %s', async (width, id) => {
+    await renderApp({ width, devices: [device('pc')] });
+    expect(screen.getByTestId(id)).toBeTruthy();
+  });
+
+  it('two panes: the list is 350 wide and there is exactly one BOOT button, over the details', async () => {
+    await renderApp({ width: 1024, devices: [device('pc')] });
+    expect(screen.getAllByLabelText('BOOT')).toHaveLength(1);
+    expect(screen.getByTestId('details-placeholder')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Open pc'));
+    expect(await screen.findByText('DELETE')).toBeTruthy();
+    expect(screen.getAllByLabelText('BOOT')).toHaveLength(1);
+  });
+
+  it('one pane: BOOT only on the editor page, whose title follows the selection; back returns', async () => {
+    await renderApp({ width: 400, devices: [device('pc'), device('')] });
+    expect(screen.queryByLabelText('BOOT')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Open pc'));
+    expect(await screen.findByLabelText('BOOT')).toBeTruthy();
+    expect(screen.queryByText('DELETE')).toBeNull();
+    expect(screen.getAllByText('pc').length).toBeGreaterThan(1);
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(screen.queryByLabelText('BOOT')).toBeNull());
+  });
+
+  it('the keyboard hides the banner area and brings it back', async () => {
+    await renderApp({ os: 'android' });
+    act(() => DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { height: 300 } }));
+    expect(screen.queryByTestId('banner-area')).toBeNull();
+    act(() => DeviceEventEmitter.emit('keyboardDidHide', {}));
+    expect(screen.getByTestId('banner-area')).toBeTruthy();
+  });
+});
+
+describe('BOOT', () => {
+  it('saves, checks and wakes the device being edited: two packets leave', async () => {
+    const udp = await listen();
+    try {
+      const { store } = await renderApp({ width: 1024, devices: [device('pc', { port: 1 })] });
+      fireEvent.press(screen.getByLabelText('Open pc'));
+      fireEvent.changeText(await screen.findByLabelText('Port*'), String(udp.port));
+      fireEvent.press(screen.getByLabelText('BOOT'));
+      expect((await udp.waitFor(2)).map((d) => d.data.length)).toEqual([102, 102]);
+      expect(store.items[0].port).toBe(udp.port);
+      // A second press runs the whole sequence again.
+      fireEvent.press(screen.getByLabelText('BOOT'));
+      await udp.waitFor(4);
+    } finally {
+      await udp.close();
+    }
+  });
+
+  it.each([
+    ['no editor is open', undefined],
+    ['the form is invalid', 'zz'],
+  ])('shows send_ng and sends nothing when %s', async (_, mac) => {
+    const udp = await listen();
+    try {
+      await renderApp({ width: 1024, devices: [device('pc', { port: udp.port })] });
+      if (mac) {
+        fireEvent.press(screen.getByLabelText('Open pc'));
+        fireEvent.changeText(await screen.findByLabelText('MAC Address*'), mac);
+      }
+      fireEvent.press(screen.getByLabelText('BOOT'));
+      expect(await screen.findByText(NG)).toBeTruthy();
+      if (mac)
+        expect(screen.getByText('Invalid MAC address. (e.g. 00:00:5e:00:53:12)')).toBeTruthy();
+      expect(udp.received).toHaveLength(0);
+    } finally {
+      await udp.close();
+    }
+  });
+
+  it('a wake-up that fails shows its dialog', async () => {
+    await renderApp({ width: 1024, devices: [device('pc', { ip: 'nohost.invalid' })] });
+    fireEvent.press(screen.getByLabelText('Open pc'));
+    fireEvent.press(await screen.findByLabelText('BOOT'));
+    expect(await screen.findByText('Failed host lookup')).toBeTruthy();
+  });
+});
+
+describe('app bars', () => {
+  it('the about box shows name, version and legalese; not at all when the version fails', async () => {
+    await renderApp();
+    fireEvent.press(screen.getByLabelText('About'));
+    expect(await screen.findByText('1.0.0')).toBeTruthy();
+    expect(screen.getByText(/Lumora WOL developers/)).toBeTruthy();
+    fireEvent.press(screen.getByText('View licenses'));
+    expect(await screen.findByText(/React Native Paper/)).toBeTruthy();
+  });
+
+  it('no about box when the version cannot be read', async () => {
+    await renderApp();
+    overrideServices({ appDescription: async () => ({}) });
+    fireEvent.press(screen.getByLabelText('About'));
+    await act(async () => {});
+    expect(screen.queryByText('View licenses')).toBeNull();
+  });
+
+  it('adding twice gives two new devices at the head and selects index 0 each time', async () => {
+    const { store } = await renderApp({ width: 1024, devices: [device('old')] });
+    fireEvent.press(screen.getByLabelText('Add'));
+    fireEvent.press(screen.getByLabelText('Add'));
+    await waitFor(() =>
+      expect(store.items.map((i) => i.name)).toEqual(['[NO NAME]', '[NO NAME]', 'old']),
+    );
+    expect(store.selectedItem?.index).toBe(0);
+  });
+
+  it('delete: cancelling keeps the editor page, confirming closes it', async () => {
+    const { store } = await renderApp({ width: 400, devices: [device('pc')] });
+    fireEvent.press(screen.getByLabelText('Open pc'));
+    fireEvent.press(await screen.findByLabelText('Delete'));
+    fireEvent.press(await screen.findByText('Cancel'));
+    await waitFor(() => expect(screen.queryByText('Cancel')).toBeNull());
+    expect(screen.getByLabelText('BOOT')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Delete'));
+    expect(await screen.findByText('Are you sure you want to delete "pc"?')).toBeTruthy();
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(store.items).toHaveLength(0));
+    await waitFor(() => expect(screen.queryByLabelText('BOOT')).toBeNull());
+  });
+});
+
+function Opener({ run }: { run: (ctx: ReturnType<typeof useScreenContext>) => void }) {
+  const ctx = useScreenContext();
+  return <Text onPress={() => run(ctx)}>open</Text>;
+}
+
+describe('dialogs', () => {
+  it.each([
+    ['android', 'OK', true],
+    ['android', 'Cancel', false],
+    ['android', 'barrier', undefined],
+    ['ios', 'OK', true],
+    ['ios', 'Cancel', false],
+  ] as const)('on %s, %s gives %s', async (os, press, expected) => {
+    setupNodeServices({ os });
+    let result: Promise<boolean | undefined> = Promise.resolve(undefined);
+    render(
+      <Providers l10n={new AppLocalizationsJa()}>
+        <Opener run={(ctx) => (result = OkCancelDialog.show(ctx, 'sure?'))} />
+      </Providers>,
+    );
+    fireEvent.press(screen.getByText('open'));
+    await screen.findByText('sure?');
+    fireEvent.press(
+      press === 'barrier' ? screen.getByTestId('dialog-barrier') : screen.getByText(press),
+    );
+    expect(await result).toBe(expected);
+    expect(screen.queryByText('sure?')).toBeNull();
+  });
+
+  it('on iOS a tap outside leaves either dialog open; OKDialog gives no value', async () => {
+    setupNodeServices({ os: 'ios' });
+    let result: Promise<void> = Promise.resolve();
+    render(
+      <Providers>
+        <Opener run={(ctx) => (result = OKDialog.show(ctx, ''))} />
+      </Providers>,
+    );
+    fireEvent.press(screen.getByText('open'));
+    const ok = await screen.findByText('OK');
+    fireEvent.press(screen.getByTestId('dialog-barrier'));
+    expect(screen.getByText('OK')).toBe(ok);
+    fireEvent.press(ok);
+    expect(await result).toBeUndefined();
+  });
+});
+
+describe('pulse', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('plays one pulse at a time, 600 ms, then clears; a later trigger starts a new one', async () => {
+    setupNodeServices();
+    let fire = () => {};
+    render(
+      <Providers>
+        <PulseBuilder
+          builder={(_, trigger) => {
+            fire = trigger;
+            return <Text>button</Text>;
+          }}
+        />
+      </Providers>,
+    );
+    act(() => fire());
+    expect(screen.getAllByTestId('pulse')).toHaveLength(1);
+    act(() => jest.advanceTimersByTime(100));
+    act(() => fire());
+    expect(screen.getAllByTestId('pulse')).toHaveLength(1);
+    act(() => jest.advanceTimersByTime(520));
+    expect(screen.queryByTestId('pulse')).toBeNull();
+    act(() => fire());
+    const disc = StyleSheet.flatten(screen.getByTestId('pulse').props.style);
+    expect([disc.opacity, disc.transform]).toEqual([1, [{ scale: 0 }]]);
+  });
+});

@@ -1,0 +1,90 @@
+import { act, render, screen } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { Dimensions } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { AppData, AppDataItem } from '../src/data/data';
+import type { AppLocalizations } from '../src/l10n/app_localizations';
+import { AppLocalizationsEn } from '../src/l10n/app_localizations_en';
+import type { OS } from '../src/platform/os/types';
+import { L10nContext } from '../src/screens/context';
+import { DialogHost } from '../src/screens/dialog';
+import { AppDataContext } from '../src/screens/store';
+import { Boot, lightTheme } from '../src/startup/boot';
+import { setupNodeServices } from './helpers';
+
+export function setWindow(width: number, height = 800): void {
+  act(() => {
+    Dimensions.set({
+      window: { width, height, scale: 1, fontScale: 1 },
+      screen: { width, height, scale: 1, fontScale: 1 },
+    });
+  });
+}
+
+export interface AppOptions {
+  os?: OS;
+  width?: number;
+  devices?: AppDataItem[];
+  l10n?: AppLocalizations;
+}
+
+/** Starts the whole app over real Node facilities and waits until the shell is shown. */
+export async function renderApp({
+  os = 'android',
+  width = 400,
+  devices = [],
+  l10n = new AppLocalizationsEn(),
+}: AppOptions = {}) {
+  const services = setupNodeServices({ os });
+  const seed = new AppData();
+  for (const d of [...devices].reverse()) await seed.addItem(d);
+  setWindow(width);
+  const store = new AppData();
+  const utils = render(<Boot store={store} l10n={l10n} />);
+  await screen.findByTestId(width >= 600 ? 'layout-two-pane' : 'layout-one-pane');
+  return { ...utils, store, services };
+}
+
+export const device = (
+  name: string | null,
+  more: Partial<Record<'ip' | 'ping' | 'note', string>> & {
+    mac?: string | null;
+    port?: number;
+    active?: boolean;
+    icon?: number;
+  } = {},
+) =>
+  new AppDataItem({
+    active: more.active ?? true,
+    autoip: false,
+    broadcast: true,
+    ip: more.ip ?? '127.0.0.1',
+    mac: more.mac === undefined ? '00:11:22:33:44:55' : more.mac,
+    name,
+    port: more.port ?? 9,
+    icon: more.icon ?? 0,
+    ping: more.ping ?? null,
+    note: more.note ?? null,
+  });
+
+/** The root's providers around a single component, for tests of one screen part. */
+export function Providers({
+  children,
+  store = new AppData(),
+  l10n = new AppLocalizationsEn(),
+}: {
+  children: ReactNode;
+  store?: AppData;
+  l10n?: AppLocalizations;
+}) {
+  return (
+    <AppDataContext.Provider value={store}>
+      <PaperProvider theme={lightTheme}>
+        <L10nContext.Provider value={l10n}>
+          <DialogHost>{children}</DialogHost>
+        </L10nContext.Provider>
+      </PaperProvider>
+    </AppDataContext.Provider>
+  );
+}

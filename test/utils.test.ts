@@ -1,0 +1,118 @@
+import { AppLocalizationsEn } from '../src/l10n/app_localizations_en';
+import { AppLocalizationsJa } from '../src/l10n/app_localizations_ja';
+import { overrideServices } from '../src/platform/services';
+import { nodeUdp } from '../src/platform/udp/node';
+import { Utils } from '../src/wol/utils';
+import { listen, setupNodeServices } from './helpers';
+import { device } from './test-utils';
+
+describe('wake-up actions', () => {
+  let udp: Awaited<ReturnType<typeof listen>>;
+  beforeEach(async () => {
+    setupNodeServices();
+    udp = await listen();
+  });
+  afterEach(() => udp.close());
+
+  it('sends two identical packets from two sockets, at least 10 µs apart', async () => {
+    const times: bigint[] = [];
+    overrideServices({
+      udp: {
+        bind: async (f, a) => {
+          const s = await nodeUdp.bind(f, a);
+          return {
+            ...s,
+            setBroadcast: s.setBroadcast.bind(s),
+            close: s.close.bind(s),
+            send: (d, p, t) => (times.push(process.hrtime.bigint()), s.send(d, p, t)),
+          };
+        },
+      },
+    });
+    expect(await Utils.wakeUp(device('pc', { port: udp.port }))).toBe(true);
+    const got = await udp.waitFor(2);
+    expect(got[0].data.equals(got[1].data)).toBe(true);
+    expect(got[0].from.port).not.toBe(got[1].from.port);
+    expect(times[1] - times[0]).toBeGreaterThanOrEqual(10_000n);
+  });
+
+  const zeroBytes = {
+    bind: async () => ({ setBroadcast: async () => {}, send: async () => 0, close() {} }),
+  };
+  it.each([
+    ['a name that does not resolve', 'lookup_ng', { ip: 'nohost.invalid' }, null],
+    ['a send of zero bytes', 'send_ng', {}, zeroBytes],
+    ['a five-byte MAC', 'Exception: Invalid MAC address', { mac: '01:23:45:67:89' }, null],
+    ['a bad port', 'SocketException: Invalid port 70000', { port: 70000 }, null],
+  ] as const)(
+    'from a screen, %s shows %s and gives false',
+    async (_, expected, over, udpOverride) => {
+      if (udpOverride) overrideServices({ udp: udpOverride });
+      for (const l10n of [new AppLocalizationsEn(), new AppLocalizationsJa()]) {
+        let settle: () => void = () => {};
+        const alert = jest.fn(() => new Promise<void>((r) => (settle = r)));
+        // The result arrives while the dialog is still open (its promise never settled here).
+        expect(
+          await Utils.wakeUp(device('pc', { port: udp.port, ...over }), {
+            context: { l10n, alert },
+          }),
+        ).toBe(false);
+        const text = expected in l10n ? (l10n[expected as 'send_ng'] as string) : expected;
+        expect(alert.mock.calls).toEqual([[text]]);
+        settle();
+      }
+    },
+  );
+
+  it('a device without a MAC gives false and shows nothing, even from a screen', async () => {
+    const alert = jest.fn(async () => {});
+    expect(
+      await Utils.wakeUp(device('pc', { port: udp.port, mac: null }), {
+        context: { l10n: new AppLocalizationsEn(), alert },
+      }),
+    ).toBe(false);
+    expect(alert).not.toHaveBeenCalled();
+    expect(udp.received).toHaveLength(0);
+  });
+
+  it('the second send failing still gives false and a dialog', async () => {
+    let sends = 0;
+    overrideServices({
+      udp: {
+        bind: async (f, a) => ((sends += 1), sends === 2 ? zeroBytes.bind() : nodeUdp.bind(f, a)),
+      },
+    });
+    const alert = jest.fn(async () => {});
+    expect(
+      await Utils.wakeUp(device('pc', { port: udp.port }), {
+        context: { l10n: new AppLocalizationsEn(), alert },
+      }),
+    ).toBe(false);
+    expect(alert).toHaveBeenCalledWith('Failed to send wake-up signal');
+  });
+
+  it('wakeUpAll gives one result per active device, in order, and never a dialog', async () => {
+    const list = [
+      device('a', { port: udp.port }),
+      device('b', { active: false }),
+      device('c', { ip: 'nohost.invalid' }),
+    ];
+    expect(await Utils.wakeUpAll(list)).toEqual([true, false]);
+    expect(await Utils.wakeUpAll([device('x', { active: false })])).toEqual([]);
+    expect(await Utils.wakeUpAll([])).toEqual([]);
+    await udp.waitFor(2);
+  });
+
+  it.each([
+    [{ version: '1.4.2+17' }, '1.4.2'],
+    [{ version: '2.0.0' }, '2.0.0'],
+  ])('getVersion of %j is %s', async (description, version) => {
+    overrideServices({ appDescription: async () => description });
+    expect(await Utils.getVersion()).toBe(version);
+  });
+
+  it.each([[{}], [{ version: 3 }], [null]])('getVersion of %j fails', async (description) => {
+    overrideServices({ appDescription: async () => description });
+    await expect(Utils.getVersion()).rejects.toThrow('version');
+  });
+});
