@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Dimensions } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppData, AppDataItem } from '../src/data/data';
+import { AppData, AppDataItem, APPDATA_KEY, encodeItems } from '../src/data/data';
 import type { AppLocalizations } from '../src/l10n/app_localizations';
 import { AppLocalizationsEn } from '../src/l10n/app_localizations_en';
 import type { OS } from '../src/platform/os/types';
@@ -37,8 +37,12 @@ export async function renderApp({
   l10n = new AppLocalizationsEn(),
 }: AppOptions = {}) {
   const services = setupNodeServices({ os });
-  const seed = new AppData();
-  for (const d of [...devices].reverse()) await seed.addItem(d);
+  if (os === 'ios') {
+    for (const d of [...devices].reverse())
+      await services.nativeSide.invokeMethod('addAppData', d.toObject());
+  } else if (devices.length > 0) {
+    await services.prefs.setString(APPDATA_KEY, encodeItems(devices));
+  }
   setWindow(width);
   const store = new AppData();
   const utils = render(<Boot store={store} l10n={l10n} />);

@@ -1,0 +1,116 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act } from 'react';
+
+import { captureLog, listen } from './helpers';
+import { device, renderApp } from './test-utils';
+
+// Icons report each drawing, so a test can tell which parts of the screen were redrawn.
+const mockDrawn: string[] = [];
+jest.mock('@expo/vector-icons/MaterialIcons', () => {
+  const { Text } = jest.requireActual('react-native');
+  function Icon(p: { name: string; testID?: string }) {
+    mockDrawn.push(p.testID ?? p.name);
+    return <Text testID={p.testID}>{`icon:${p.name}`}</Text>;
+  }
+  return { __esModule: true, default: Icon };
+});
+
+describe('device list', () => {
+  it('draws names, "[NO NAME]", the ping line only with a ping host, and unknown icons safely', async () => {
+    await renderApp({
+      devices: [
+        device('pc', { ping: '127.0.0.1' }),
+        device(null),
+        device('', { ping: '' }),
+        device('odd', { icon: 99 }),
+      ],
+    });
+    expect(screen.getByText('pc')).toBeTruthy();
+    expect(screen.getAllByText('[NO NAME]')).toHaveLength(2);
+    expect(screen.getByText('127.0.0.1')).toBeTruthy();
+    expect(screen.getAllByTestId(/^bulb-/)).toHaveLength(1);
+    expect(screen.getByText('icon:device-unknown')).toBeTruthy();
+  });
+
+  it('the checkbox changes the store without opening the row; a row tap opens the editor', async () => {
+    const { store } = await renderApp({ devices: [device('pc')] });
+    fireEvent.press(screen.getByLabelText('Wake pc with all'));
+    await waitFor(() => expect(store.items[0].active).toBe(false));
+    await waitFor(() => expect(screen.getByLabelText('Wake pc with all')).not.toBeChecked());
+    expect(screen.queryByLabelText('BOOT')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Open pc'));
+    expect(await screen.findByLabelText('BOOT')).toBeTruthy();
+    expect(store.selectedItem?.index).toBe(0);
+  });
+
+  describe('wake all', () => {
+    let udp: Awaited<ReturnType<typeof listen>>;
+    beforeEach(async () => (udp = await listen()));
+    afterEach(() => udp.close());
+
+    it.each([
+      ['an empty list', () => [], 'Failed to send wake-up signal', false, 0],
+      [
+        'every box cleared',
+        () => [device('a', { active: false, port: udp.port })],
+        'Failed to send wake-up signal',
+        false,
+        0,
+      ],
+      [
+        'one of two failing',
+        () => [device('a', { port: udp.port }), device('b', { ip: 'nohost.invalid' })],
+        'Some wakeup signals could not be sent',
+        true,
+        2,
+      ],
+      [
+        'all succeeding',
+        () => [device('a', { port: udp.port }), device('b', { port: udp.port })],
+        null,
+        true,
+        4,
+      ],
+    ])('with %s', async (_, devices, dialog, pulse, packets) => {
+      await renderApp({ devices: devices() });
+      fireEvent.press(screen.getByLabelText('BOOT selected items'));
+      // The pulse starts from I/O outside React's act; let it commit.
+      await act(() => new Promise((r) => setTimeout(r, 100)));
+      expect(screen.queryAllByTestId('pulse', { includeHiddenElements: true })).toHaveLength(
+        pulse ? 1 : 0,
+      );
+      if (dialog) expect(await screen.findByText(dialog)).toBeTruthy();
+      if (!dialog) expect(screen.queryByText('OK')).toBeNull();
+      await udp.waitFor(packets);
+      expect(udp.received).toHaveLength(packets);
+    });
+  });
+
+  it('500 devices: only the rows in view are built', async () => {
+    await renderApp({ devices: Array.from({ length: 500 }, (_, i) => device(`pc${i}`)) });
+    const rows = screen.getAllByLabelText(/^Open pc/).length;
+    expect(rows).toBeGreaterThan(5);
+    expect(rows).toBeLessThan(100);
+  });
+});
+
+describe('redraw cost', () => {
+  it('a ping result redraws exactly one bulb; typing in the editor does not redraw the list', async () => {
+    const devices = Array.from({ length: 200 }, (_, i) =>
+      device(`pc${i}`, { ping: `10.0.0.${i % 250}` }),
+    );
+    const { store } = await renderApp({ width: 1024, devices });
+    fireEvent.press(screen.getByLabelText('Open pc3'));
+    await screen.findByText('DELETE');
+    const lines = captureLog();
+    mockDrawn.length = 0;
+    act(() => store.setAlive(5, true));
+    expect(mockDrawn).toEqual(['bulb-on-5']);
+    expect(lines).toEqual([]);
+
+    mockDrawn.length = 0;
+    fireEvent.changeText(screen.getByLabelText('Note'), 'typing');
+    expect(mockDrawn.filter((d) => d === 'chevron-right' || d.startsWith('bulb'))).toEqual([]);
+    expect(lines.filter((l) => l.endsWith('_build'))).toEqual([]);
+  });
+});
