@@ -13,14 +13,14 @@ const DEVICES = JSON.stringify([
     active: true,
     autoip: false,
     broadcast: true,
-    ip: '192.168.0.20',
+    ip: '127.0.0.20',
     mac: '00:11:22:33:44:55',
     name: 'Workstation',
     note: null,
     port: 9,
     time: null,
     host: null,
-    ping: '192.168.0.20',
+    ping: '127.0.0.20',
     icon: 2,
   },
   {
@@ -41,14 +41,14 @@ const DEVICES = JSON.stringify([
     active: true,
     autoip: false,
     broadcast: true,
-    ip: 'nas.local',
+    ip: 'nas.invalid',
     mac: 'aa:bb:cc:dd:ee:ff',
     name: 'A very long device name that should not overflow the row of the list',
     note: 'n',
     port: 7,
     time: null,
     host: null,
-    ping: 'nas.local.a.very.long.ping.host.example',
+    ping: 'nas.a.very.long.ping.host.name.invalid',
     icon: 99,
   },
 ]);
@@ -85,6 +85,14 @@ async function main() {
         await page.getByText('Workstation').first().click();
         await page.waitForTimeout(600);
         await page.screenshot({ path: path.join(OUT, `${name}-editor.png`) });
+        await page.getByLabel('MAC Address*').fill('00-11');
+        await page.getByLabel('BOOT', { exact: true }).click();
+        await page.getByText('OK', { exact: true }).click();
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: path.join(OUT, `${name}-invalid.png`) });
+        await page.getByLabel('Change icon').click();
+        await page.getByText('Pick an icon').waitFor();
+        await page.screenshot({ path: path.join(OUT, `${name}-picker.png`) });
         await page.close();
       }
     }

@@ -97,7 +97,7 @@ describe('device list', () => {
 describe('redraw cost', () => {
   it('a ping result redraws exactly one bulb; typing in the editor does not redraw the list', async () => {
     const devices = Array.from({ length: 200 }, (_, i) =>
-      device(`pc${i}`, { ping: `10.0.0.${i % 250}` }),
+      device(`pc${i}`, { ping: `host${i}.invalid` }),
     );
     const { store } = await renderApp({ width: 1024, devices });
     fireEvent.press(screen.getByLabelText('Open pc3'));

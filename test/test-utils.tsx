@@ -7,6 +7,7 @@ import { AppData, AppDataItem, APPDATA_KEY, encodeItems } from '../src/data/data
 import type { AppLocalizations } from '../src/l10n/app_localizations';
 import { AppLocalizationsEn } from '../src/l10n/app_localizations_en';
 import type { OS } from '../src/platform/os/types';
+import { overrideServices } from '../src/platform/services';
 import { L10nContext } from '../src/screens/context';
 import { DialogHost } from '../src/screens/dialog';
 import { AppDataContext } from '../src/screens/store';
@@ -27,6 +28,8 @@ export interface AppOptions {
   width?: number;
   devices?: AppDataItem[];
   l10n?: AppLocalizations;
+  /** Ping with the system ping; off by default, so no test pings anything by accident. */
+  realPing?: boolean;
 }
 
 /** Starts the whole app over real Node facilities and waits until the shell is shown. */
@@ -35,8 +38,10 @@ export async function renderApp({
   width = 400,
   devices = [],
   l10n = new AppLocalizationsEn(),
+  realPing = false,
 }: AppOptions = {}) {
   const services = setupNodeServices({ os });
+  if (!realPing) overrideServices({ startPing: () => ({ stop() {} }) });
   if (os === 'ios') {
     for (const d of [...devices].reverse())
       await services.nativeSide.invokeMethod('addAppData', d.toObject());

@@ -1,1 +1,2 @@
-export { default, type LumoraNativeModule } from './src/LumoraNativeModule';
+export { default } from './src/LumoraNativeModule';
+export type { AppCallEvent, LumoraNativeModule, PingEvent } from './src/LumoraNativeModule';

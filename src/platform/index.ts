@@ -1,8 +1,10 @@
 import { banner } from './banner';
 import { openChannel } from './channel';
+import { subscribeLifecycle } from './lifecycle';
 import { links } from './links';
 import { preferredLocales } from './locale';
 import { os } from './os';
+import { startPing } from './ping';
 import { preferences } from './preferences';
 import { resolver } from './resolver';
 import type { Services } from './services';
@@ -20,6 +22,8 @@ export const platformServices = {
   requestTracking,
   banner,
   links,
+  startPing,
+  subscribeLifecycle,
   preferredLocales,
   appDescription,
 } satisfies Services;

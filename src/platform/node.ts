@@ -2,7 +2,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { SimulatedNativeSide } from './channel/simulated';
+import type { LifecycleState } from './lifecycle/types';
 import { NodeLinks } from './links/node';
+import { nodePing } from './ping/node';
 import type { OS } from './os/types';
 import { FilePreferences } from './preferences/node';
 import { nodeResolver } from './resolver/node';
@@ -29,7 +31,10 @@ export function nodeServices(opts: NodeServicesOptions = {}): Services & {
   prefs: FilePreferences;
   nativeSide: SimulatedNativeSide;
   links: NodeLinks;
+  /** Delivers a lifecycle change to every subscriber, as the platform would. */
+  lifecycle(state: LifecycleState): void;
 } {
+  const lifecycleListeners = new Set<(s: LifecycleState) => void>();
   const prefs = new FilePreferences(opts.prefsFile ?? defaultPrefsFile());
   const nativeSide = opts.nativeSide ?? new SimulatedNativeSide();
   const locale = Intl.DateTimeFormat().resolvedOptions().locale;
@@ -43,6 +48,9 @@ export function nodeServices(opts: NodeServicesOptions = {}): Services & {
     // No advertisement outside a device.
     banner: { initialize() {}, async load() {}, View: () => null },
     links: new NodeLinks(),
+    startPing: nodePing,
+    subscribeLifecycle: (l) => (lifecycleListeners.add(l), () => void lifecycleListeners.delete(l)),
+    lifecycle: (state) => lifecycleListeners.forEach((l) => l(state)),
     preferredLocales: () => [process.env.LANG?.split('.')[0] || locale],
     appDescription,
     prefs,

@@ -3,8 +3,10 @@
 import type { LocaleLike } from '../l10n/app_localizations';
 import type { Banner } from './banner/types';
 import type { NativeChannel } from './channel/types';
+import type { SubscribeLifecycle } from './lifecycle/types';
 import type { Links } from './links/types';
 import type { OS } from './os/types';
+import type { StartPing } from './ping/types';
 import type { Preferences } from './preferences/types';
 import type { Resolver } from './resolver/types';
 import type { RequestTracking } from './tracking/types';
@@ -19,6 +21,8 @@ export interface Services {
   requestTracking: RequestTracking;
   banner: Banner;
   links: Links;
+  startPing: StartPing;
+  subscribeLifecycle: SubscribeLifecycle;
   preferredLocales(): readonly LocaleLike[];
   /** The app's package description (its "version" among others). */
   appDescription(): Promise<unknown>;

@@ -1,11 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { createContext, memo, useContext } from 'react';
+import { createContext, memo, useContext, useEffect, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Card, Divider, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { SelectedAppDataItem, type AppDataItem } from '../data/data';
-import { log } from '../log';
+import { AppData, SelectedAppDataItem, type AppDataItem } from '../data/data';
+import { describe, log } from '../log';
+import type { PingSession } from '../platform/ping/types';
+import { services } from '../platform/services';
+import { parseAddressLenient } from '../wol/address';
 import { Utils } from '../wol/utils';
 import type { ScreenContext } from './context';
 import { OKDialog } from './dialog';
@@ -186,10 +189,88 @@ function ListPart({ items }: { items: readonly AppDataItem[] }) {
   );
 }
 
+/** The host a device's ping text names, and whether it is an IPv6 literal. */
+export function pingTarget(ping: string): { host: string; ipv6: boolean } {
+  const literal = parseAddressLenient(ping);
+  return literal
+    ? { host: literal.address, ipv6: literal.family === 6 }
+    : { host: ping, ipv6: false };
+}
+
+const PING_INTERVAL_SEC = 3;
+
+/** Pings every device of the list being shown; results become the devices' bulbs. */
+class PingMonitor {
+  private pings: PingSession[] = [];
+  constructor(private readonly store: AppData) {}
+
+  _startPing(list: readonly AppDataItem[]): void {
+    log('_startPing');
+    log(describe(list.map((i) => i.toObject())));
+    this._stopPing();
+    for (const item of list) {
+      if (!item.ping) continue;
+      const index = list.indexOf(item);
+      let live = true;
+      const session = services().startPing(
+        { ...pingTarget(item.ping), intervalSec: PING_INTERVAL_SEC },
+        (r) => {
+          // Summaries, results of stopped pings and positions gone from the list are dropped.
+          if (r.kind === 'summary' || !live || index >= this.store.items.length) return;
+          this.store.setAlive(index, r.kind === 'reply');
+        },
+      );
+      this.pings.push({
+        stop: () => {
+          live = false;
+          session.stop();
+        },
+      });
+    }
+  }
+
+  _stopPing(): void {
+    log('_stopPing');
+    this.pings.forEach((p) => p.stop());
+    this.pings = [];
+  }
+}
+
+/** A list object that changes only when the records in it do. */
+function useSameRecords(items: readonly AppDataItem[]): readonly AppDataItem[] {
+  const last = useRef(items);
+  const same = last.current.length === items.length && last.current.every((r, i) => r === items[i]);
+  if (!same) last.current = items;
+  return last.current;
+}
+
+function usePingMonitor(items: readonly AppDataItem[]): void {
+  const store = useStore();
+  const monitor = useRef<PingMonitor | null>(null);
+  monitor.current ??= new PingMonitor(store);
+  useEffect(() => {
+    monitor.current?._startPing(items);
+  }, [items]);
+  useEffect(() => {
+    const m = monitor.current;
+    const unsubscribe = services().subscribeLifecycle((state) => {
+      log(state);
+      if (state === 'inactive') m?._stopPing();
+      if (state === 'resumed') void store.loadItems().catch((e: unknown) => log(e));
+    });
+    // No ping outlives the screen that started it.
+    return () => {
+      unsubscribe();
+      m?._stopPing();
+    };
+  }, [store]);
+}
+
 /** The list of all devices with the wake-all button under it. */
 export function MasterScreen() {
   log('MasterScreen_build');
-  const items = useAppData((s) => s.items);
+  const items = useSameRecords(useAppData((s) => s.items));
+  usePingMonitor(items);
   const insets = useSafeAreaInsets();
   const theme = useTheme();
   return (

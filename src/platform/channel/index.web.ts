@@ -2,8 +2,7 @@ import { preferences } from '../preferences';
 import { SimulatedNativeSide } from './simulated';
 import type { NativeChannel } from './types';
 
-// Until the native module carries the channel, an in-process native side keeps the list,
-// persisted under its own key so that nothing is lost between runs.
+// A browser has no native side: an in-process one stands in, keeping its list under its own key.
 const sides = new Map<string, SimulatedNativeSide>();
 
 export function openChannel(name: string): NativeChannel {

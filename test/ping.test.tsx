@@ -1,0 +1,144 @@
+import { act, screen, waitFor } from '@testing-library/react-native';
+import { AppState } from 'react-native';
+
+import { subscribeLifecycle } from '../src/platform/lifecycle/index.native';
+import type { LifecycleState } from '../src/platform/lifecycle/types';
+import { nodePing } from '../src/platform/ping/node';
+import type { PingRequest, PingResult } from '../src/platform/ping/types';
+import { overrideServices } from '../src/platform/services';
+import { pingTarget } from '../src/screens/master';
+import { device, renderApp } from './test-utils';
+
+function collect(request: PingRequest, ms: number): Promise<PingResult['kind'][]> {
+  const kinds: PingResult['kind'][] = [];
+  const session = nodePing(request, (r) => kinds.push(r.kind));
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      session.stop();
+      setTimeout(() => resolve(kinds), 200);
+    }, ms),
+  );
+}
+
+describe('ICMP echo over the system ping', () => {
+  it('127.0.0.1 replies, every 0.2 s; stopping ends with a summary', async () => {
+    const kinds = await collect({ host: '127.0.0.1', ipv6: false, intervalSec: 0.2 }, 700);
+    expect(kinds.filter((k) => k === 'reply').length).toBeGreaterThanOrEqual(2);
+    expect(kinds[kinds.length - 1]).toBe('summary');
+  });
+
+  it.each(['nohost.invalid', '-c 1', '; rm -rf /', 'a b', '$(id)'])(
+    '%j gives only errors',
+    async (host) => {
+      const kinds = await collect({ host, ipv6: false, intervalSec: 0.2 }, 300);
+      expect(kinds).toContain('error');
+      expect(kinds).not.toContain('reply');
+    },
+  );
+});
+
+describe('ping host', () => {
+  it.each([
+    ['192.168.0.10', '192.168.0.10', false],
+    ['192,168,0,10', '192.168.0.10', false],
+    ['fe80::1', 'fe80::1', true],
+    ['nas.local', 'nas.local', false],
+  ])('%s is pinged as %s, IPv6 %s', (ping, host, ipv6) => {
+    expect(pingTarget(ping)).toEqual({ host, ipv6 });
+  });
+});
+
+describe('ping monitor', () => {
+  it('a host that answers turns its bulb green; one that does not stays grey', async () => {
+    await renderApp({
+      realPing: true,
+      devices: [device('up', { ping: '127.0.0.1' }), device('down', { ping: 'nohost.invalid' })],
+    });
+    await act(() => new Promise((r) => setTimeout(r, 500)));
+    expect(screen.getByTestId('bulb-on-0')).toBeTruthy();
+    expect(screen.getByTestId('bulb-off-1')).toBeTruthy();
+  });
+
+  it('restarts with the new positions on every change of the list, and follows the lifecycle', async () => {
+    const started: string[] = [];
+    const stopped: string[] = [];
+    const results = new Map<string, (r: PingResult) => void>();
+    const app = await renderApp({
+      devices: [device('a', { ping: 'ha' }), device('b'), device('c', { ping: 'hc' })],
+    });
+    const restore = overrideServices({
+      startPing: (req, on) => {
+        started.push(req.host);
+        results.set(req.host, on);
+        return { stop: () => stopped.push(req.host) };
+      },
+    });
+    try {
+      // A reload gives a new list: the pings start again, one per device with a ping host.
+      await act(() => app.store.loadItems());
+      expect(started).toEqual(['ha', 'hc']);
+      act(() => results.get('hc')?.({ kind: 'reply' }));
+      expect(app.store.items[2].alive).toBe(true);
+      act(() => results.get('hc')?.({ kind: 'summary' }));
+      expect(app.store.items[2].alive).toBe(true);
+
+      const table: [LifecycleState, string[], string[]][] = [
+        ['inactive', [], ['ha', 'hc']],
+        ['paused', [], []],
+        ['detached', [], []],
+        ['resumed', ['ha', 'hc'], []],
+      ];
+      for (const [state, starts, stops] of table) {
+        started.length = 0;
+        stopped.length = 0;
+        await act(async () => {
+          app.services.lifecycle(state);
+          await new Promise((r) => setTimeout(r, 50));
+        });
+        expect([state, started, stopped]).toEqual([state, starts, stops]);
+      }
+      // After a stop, late results of the old pings change nothing.
+      const late = results.get('ha');
+      await act(() => app.store.removeItem(0));
+      act(() => late?.({ kind: 'reply' }));
+      expect(app.store.items.map((i) => i.alive)).toEqual([false, false]);
+    } finally {
+      restore();
+    }
+  });
+
+  it('a result for a position that no longer exists is dropped', async () => {
+    let deliver: (r: PingResult) => void = () => {};
+    const app = await renderApp({ devices: [device('a'), device('b', { ping: 'hb' })] });
+    overrideServices({ startPing: (_req, on) => ((deliver = on), { stop() {} }) });
+    await act(() => app.store.loadItems());
+    await act(() => app.store.removeItem(0));
+    expect(() => act(() => deliver({ kind: 'reply' }))).not.toThrow();
+  });
+
+  it('unmounting the list stops its pings', async () => {
+    const stopped: string[] = [];
+    const app = await renderApp({ devices: [device('a', { ping: 'ha' })] });
+    overrideServices({ startPing: (req) => ({ stop: () => stopped.push(req.host) }) });
+    await act(() => app.store.loadItems());
+    app.unmount();
+    await waitFor(() => expect(stopped).toEqual(['ha']));
+  });
+});
+
+describe('app state mapping', () => {
+  it.each([
+    ['active', ['inactive'], ['inactive']],
+    ['active', ['background'], ['inactive', 'paused']],
+    ['active', ['inactive', 'background', 'active'], ['inactive', 'paused', 'resumed']],
+    ['active', ['active'], []],
+  ])('from %s through %j gives %j', (initial, changes, expected) => {
+    const mocked = AppState as unknown as { currentState: string; addEventListener: jest.Mock };
+    mocked.currentState = initial;
+    const got: string[] = [];
+    subscribeLifecycle((s) => got.push(s));
+    const listener = mocked.addEventListener.mock.calls.at(-1)?.[1] as (s: string) => void;
+    changes.forEach((c) => listener(c));
+    expect(got).toEqual(expected);
+  });
+});
