@@ -4,7 +4,8 @@ import { createRef } from 'react';
 import { AppData, SelectedAppDataItem } from '../src/data/data';
 import { AppLocalizationsEn } from '../src/l10n/app_localizations_en';
 import { overrideServices } from '../src/platform/services';
-import { _TextForm, checkField, DetailsScreen, type DetailsHandle } from '../src/screens/details';
+import { checkField } from '../src/data/checks';
+import { _TextForm, DetailsScreen, type DetailsHandle } from '../src/screens/details';
 import { setupNodeServices } from './helpers';
 import { device, Providers, renderApp } from './test-utils';
 

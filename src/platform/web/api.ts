@@ -1,0 +1,35 @@
+// The local host's API, for the web build served by it. The host writes a per-start token into
+// the page; without one (a plain dev server) the web build has no host and says so.
+
+declare global {
+  interface Window {
+    __LUMORA__?: { token: string };
+  }
+}
+
+export class HostError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+export function hostToken(): string | null {
+  return typeof window !== 'undefined' ? (window.__LUMORA__?.token ?? null) : null;
+}
+
+/** Calls the host; its error answers ({ error }) become failures with the host's text. */
+export async function callHost<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const token = hostToken();
+  if (!token) throw new HostError('This page is not served by the Lumora WOL host', 0);
+  const res = await fetch(path, {
+    method,
+    headers: { 'content-type': 'application/json', 'x-lumora-token': token },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const data = (await res.json().catch(() => ({}))) as { error?: string };
+  if (!res.ok) throw new HostError(data.error ?? `HTTP ${res.status}`, res.status);
+  return data as T;
+}
