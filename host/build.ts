@@ -14,8 +14,11 @@ function newest(p: string): number {
 /** Exports the web build unless one newer than every source is already there. */
 export function buildWebIfNeeded(log: (line: string) => void = console.log): void {
   const index = path.join(WEB_ROOT, 'index.html');
-  const sources = ['src', 'index.ts', 'app.config.ts', 'package.json', 'package-lock.json'].map((p) => path.join(ROOT, p));
-  if (fs.existsSync(index) && fs.statSync(index).mtimeMs >= Math.max(...sources.map(newest))) return;
+  const sources = ['src', 'index.ts', 'app.config.ts', 'package.json', 'package-lock.json'].map(
+    (p) => path.join(ROOT, p),
+  );
+  if (fs.existsSync(index) && fs.statSync(index).mtimeMs >= Math.max(...sources.map(newest)))
+    return;
   log('Building the web app (npx expo export --platform web)...');
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_ROOT], {
     cwd: ROOT,

@@ -46,7 +46,11 @@ function find(items: readonly Item[], which: string | undefined): number {
   return index;
 }
 
-export async function run(argv: string[], out: (line: string) => void, err: (line: string) => void): Promise<number> {
+export async function run(
+  argv: string[],
+  out: (line: string) => void,
+  err: (line: string) => void,
+): Promise<number> {
   const args = [...argv];
   try {
     if (args.length === 0 || args.includes('--help') || args.includes('-h')) {
@@ -54,14 +58,19 @@ export async function run(argv: string[], out: (line: string) => void, err: (lin
       return args.length === 0 ? EXIT.usage : EXIT.ok;
     }
     const dir = takeOption(args, '--config-dir') ?? process.env.LUMORA_CONFIG_DIR;
-    const services = nodeServices({ prefsFile: dir ? path.join(dir, 'preferences.json') : undefined });
+    const services = nodeServices({
+      prefsFile: dir ? path.join(dir, 'preferences.json') : undefined,
+    });
     services.links.openURL = (url) =>
       new Promise((resolve, reject) => {
         out(`open ${url}`);
-        const opener = process.env.LUMORA_OPENER ?? (process.platform === 'darwin' ? 'open' : 'xdg-open');
+        const opener =
+          process.env.LUMORA_OPENER ?? (process.platform === 'darwin' ? 'open' : 'xdg-open');
         const child = spawn(opener, [url], { stdio: 'ignore' });
         child.on('error', reject);
-        child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${opener} could not open ${url}`))));
+        child.on('exit', (code) =>
+          code === 0 ? resolve() : reject(new Error(`${opener} could not open ${url}`)),
+        );
       });
     configureServices(services);
     const l10n = lookupAppLocalizations(services.preferredLocales());
@@ -69,7 +78,9 @@ export async function run(argv: string[], out: (line: string) => void, err: (lin
     try {
       await store.loadItems();
     } catch (e) {
-      err(`The stored device list cannot be read (${services.prefs.file}): ${e instanceof Error ? e.message : e}`);
+      err(
+        `The stored device list cannot be read (${services.prefs.file}): ${e instanceof Error ? e.message : e}`,
+      );
       return EXIT.unreadable;
     }
     const [command, ...rest] = args;
@@ -77,7 +88,9 @@ export async function run(argv: string[], out: (line: string) => void, err: (lin
     switch (command) {
       case 'list':
         store.items.forEach((d, i) =>
-          out(`${i}\t${d.active ? '[x]' : '[ ]'}\t${d.name || '[NO NAME]'}\t${d.ip}:${d.port}\t${d.mac ?? ''}`),
+          out(
+            `${i}\t${d.active ? '[x]' : '[ ]'}\t${d.name || '[NO NAME]'}\t${d.ip}:${d.port}\t${d.mac ?? ''}`,
+          ),
         );
         return EXIT.ok;
 
@@ -89,7 +102,9 @@ export async function run(argv: string[], out: (line: string) => void, err: (lin
             return EXIT.failed;
           }
           const ok = !results.includes(false);
-          (ok ? out : err)(ok ? l10n.send_all_ok : results.includes(true) ? l10n.send_all_ng : l10n.send_ng);
+          (ok ? out : err)(
+            ok ? l10n.send_all_ok : results.includes(true) ? l10n.send_all_ng : l10n.send_ng,
+          );
           return ok ? EXIT.ok : EXIT.failed;
         }
         const device = store.items[find(store.items, rest[0])];
@@ -116,12 +131,17 @@ export async function run(argv: string[], out: (line: string) => void, err: (lin
         const problems = [
           ['--ip', checkField(fields.ip, { emptyCheck: true, ipCheck: true }, l10n)],
           ['--mac', checkField(mac, { emptyCheck: true, validator: macCheck(l10n) }, l10n)],
-          ['--port', checkField(fields.port, { emptyCheck: true, validator: portCheck(l10n) }, l10n)],
+          [
+            '--port',
+            checkField(fields.port, { emptyCheck: true, validator: portCheck(l10n) }, l10n),
+          ],
           ['--ping', checkField(fields.ping, { ipCheck: true }, l10n)],
         ].filter(([, m]) => m !== null);
         const icon = parseInteger(fields.icon);
-        if (icon === null || icon < 0 || icon > 39) problems.push(['--icon', 'an icon index from 0 to 39']);
-        if (problems.length > 0) throw new UsageError(problems.map(([f, m]) => `${f}: ${m}`).join('\n'));
+        if (icon === null || icon < 0 || icon > 39)
+          problems.push(['--icon', 'an icon index from 0 to 39']);
+        if (problems.length > 0)
+          throw new UsageError(problems.map(([f, m]) => `${f}: ${m}`).join('\n'));
         await store.addItem(
           AppDataItem.newDevice().copyWith({
             active: !inactive,

@@ -40,8 +40,15 @@ async function main(): Promise<void> {
   const shown = lan ? host.url.replace('0.0.0.0', '<this machine>') : host.url;
   console.log(`Lumora WOL is running at ${shown}`);
   if (args.includes('--open')) {
-    const opener = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
-    spawn(opener, [host.url], { stdio: 'ignore', detached: true }).on('error', () => {}).unref();
+    const opener =
+      process.platform === 'darwin'
+        ? 'open'
+        : process.platform === 'win32'
+          ? 'explorer'
+          : 'xdg-open';
+    spawn(opener, [host.url], { stdio: 'ignore', detached: true })
+      .on('error', () => {})
+      .unref();
   }
   const stop = () => void host.close().then(() => process.exit(0));
   process.on('SIGINT', stop);

@@ -106,7 +106,8 @@ const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.is
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const listenOn = opts.listen ?? '127.0.0.1';
   const loopback = listenOn === '127.0.0.1' || listenOn === '::1' || listenOn === 'localhost';
-  if (!loopback && !opts.password) throw new Error('Listening beyond this machine needs a password');
+  if (!loopback && !opts.password)
+    throw new Error('Listening beyond this machine needs a password');
   const token = randomBytes(24).toString('base64url');
   const prefs = new FilePreferences(path.join(opts.configDir, 'preferences.json'));
   const webRoot = path.resolve(opts.webRoot);
@@ -150,7 +151,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   };
 
   async function api(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
-    const given = (req.headers['x-lumora-token'] as string | undefined) ?? url.searchParams.get('token') ?? '';
+    const given =
+      (req.headers['x-lumora-token'] as string | undefined) ?? url.searchParams.get('token') ?? '';
     if (!same(given, token)) throw new HttpError(403, 'Forbidden');
     const route = `${req.method} ${url.pathname}`;
 
@@ -161,7 +163,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       const parsed = parseAddress(address);
       if (!parsed || parsed.family !== family) throw new HttpError(400, 'Invalid target address');
       const port = field(body, 'port', isNumber, 'a number');
-      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new HttpError(400, `Invalid port ${port}`);
+      if (!Number.isInteger(port) || port < 0 || port > 65535)
+        throw new HttpError(400, `Invalid port ${port}`);
       const hex = field(body, 'data', isString, 'hexadecimal text');
       const data = /^[0-9a-fA-F]*$/.test(hex) ? Buffer.from(hex, 'hex') : Buffer.alloc(0);
       if (!isMagicPacket(data)) throw new HttpError(400, 'Not a magic packet');
@@ -187,7 +190,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
     if (route === 'GET /api/events') {
       const id = randomBytes(12).toString('base64url');
-      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
+      res.writeHead(200, {
+        'content-type': 'text/event-stream',
+        'cache-control': 'no-store',
+        connection: 'keep-alive',
+      });
       res.write(`event: hello\ndata: ${JSON.stringify({ stream: id })}\n\n`);
       const stream: Stream = { res, pings: new Map() };
       streams.set(id, stream);
@@ -209,11 +216,13 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       const host = field(body, 'host', isString, 'a host');
       const ipv6 = field(body, 'ipv6', (v): v is boolean => typeof v === 'boolean', 'a boolean');
       const intervalSec = field(body, 'intervalSec', isNumber, 'a number');
-      if (intervalSec < 0.2 || intervalSec > 3600) throw new HttpError(400, 'intervalSec must be 0.2 to 3600');
+      if (intervalSec < 0.2 || intervalSec > 3600)
+        throw new HttpError(400, 'intervalSec must be 0.2 to 3600');
       if (pingOwner.size >= MAX_PINGS) throw new HttpError(429, 'Too many pings');
       const id = nextPing++;
       const session = nodePing({ host, ipv6, intervalSec }, (r) => {
-        if (!stream.res.writableEnded) stream.res.write(`event: ping\ndata: ${JSON.stringify({ id, ...r })}\n\n`);
+        if (!stream.res.writableEnded)
+          stream.res.write(`event: ping\ndata: ${JSON.stringify({ id, ...r })}\n\n`);
       });
       stream.pings.set(id, session);
       pingOwner.set(id, stream);
@@ -280,7 +289,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       return send(res, 400, { error: 'Bad request' });
     }
     if (!url.pathname.startsWith('/api/')) {
-      if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, { error: 'Method not allowed' });
+      if (req.method !== 'GET' && req.method !== 'HEAD')
+        return send(res, 405, { error: 'Method not allowed' });
       return serveFile(res, url.pathname);
     }
     api(req, res, url).catch((e: unknown) => {

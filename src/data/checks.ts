@@ -9,7 +9,11 @@ export interface FieldChecks {
 }
 
 /** The field checks in their order; the first message wins. */
-export function checkField(text: string | null, checks: FieldChecks, l10n: AppLocalizations): string | null {
+export function checkField(
+  text: string | null,
+  checks: FieldChecks,
+  l10n: AppLocalizations,
+): string | null {
   if (checks.emptyCheck && !text) return l10n.empty_error;
   if (checks.ipCheck && text && !HOST.test(text)) return l10n.invalid_host;
   return checks.validator ? checks.validator(text) : null;

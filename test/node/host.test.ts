@@ -15,11 +15,19 @@ function request(
 ): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port: host.port, method: opts.method ?? 'GET', path: opts.path, headers: opts.headers },
+      {
+        host: '127.0.0.1',
+        port: host.port,
+        method: opts.method ?? 'GET',
+        path: opts.path,
+        headers: opts.headers,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+        );
       },
     );
     req.on('error', reject);
@@ -40,7 +48,11 @@ describe('local host', () => {
       body: body === undefined ? undefined : JSON.stringify(body),
     });
   const send = (over: Record<string, unknown> = {}, headers?: Record<string, string>) =>
-    api('/api/send', { family: 4, address: '127.0.0.1', port: udp.port, data: magic(), ...over }, headers);
+    api(
+      '/api/send',
+      { family: 4, address: '127.0.0.1', port: udp.port, data: magic(), ...over },
+      headers,
+    );
 
   before(async () => {
     web = tempDir();
@@ -83,14 +95,39 @@ describe('local host', () => {
   it('answers bad requests with a clear 4xx and stays up', async () => {
     const cases: [string, Promise<{ status: number; body: string }>, number, RegExp][] = [
       ['101 bytes', send({ data: magic().slice(2) }), 400, /magic packet/],
-      ['a MAC that changes', send({ data: 'ff'.repeat(6) + '001122334455'.repeat(15) + '001122334456' }), 400, /magic packet/],
+      [
+        'a MAC that changes',
+        send({ data: 'ff'.repeat(6) + '001122334455'.repeat(15) + '001122334456' }),
+        400,
+        /magic packet/,
+      ],
       ['a payload of text', send({ data: 'hello' }), 400, /magic packet/],
       ['port -1', send({ port: -1 }), 400, /Invalid port -1/],
       ['port 65536', send({ port: 65536 }), 400, /Invalid port 65536/],
       ['a name as address', send({ address: 'example.invalid' }), 400, /Invalid target address/],
       ['family mismatch', send({ family: 6 }), 400, /Invalid target address/],
-      ['malformed JSON', request(host, { method: 'POST', path: '/api/send', headers: { 'x-lumora-token': host.token }, body: '{"a":' }), 400, /Malformed JSON/],
-      ['10 MB body', request(host, { method: 'POST', path: '/api/send', headers: { 'x-lumora-token': host.token }, body: Buffer.alloc(10 * 1024 * 1024, 32) }), 413, /too large/],
+      [
+        'malformed JSON',
+        request(host, {
+          method: 'POST',
+          path: '/api/send',
+          headers: { 'x-lumora-token': host.token },
+          body: '{"a":',
+        }),
+        400,
+        /Malformed JSON/,
+      ],
+      [
+        '10 MB body',
+        request(host, {
+          method: 'POST',
+          path: '/api/send',
+          headers: { 'x-lumora-token': host.token },
+          body: Buffer.alloc(10 * 1024 * 1024, 32),
+        }),
+        413,
+        /too large/,
+      ],
       ['unknown route', api('/api/nope', {}), 404, /Not found/],
     ];
     for (const [name, pending, status, text] of cases) {
@@ -109,8 +146,12 @@ describe('local host', () => {
     assert.equal(bad.status, 404);
     assert.match(bad.body, /Failed host lookup: 'nohost.invalid'/);
     assert.equal((await api('/api/prefs/appdata', { value: '[]' }, {}, 'PUT')).status, 200);
-    assert.deepEqual(JSON.parse((await api('/api/prefs/appdata', undefined, {}, 'GET')).body), { value: '[]' });
-    assert.deepEqual(JSON.parse(fs.readFileSync(path.join(config, 'preferences.json'), 'utf8')), { appdata: '[]' });
+    assert.deepEqual(JSON.parse((await api('/api/prefs/appdata', undefined, {}, 'GET')).body), {
+      value: '[]',
+    });
+    assert.deepEqual(JSON.parse(fs.readFileSync(path.join(config, 'preferences.json'), 'utf8')), {
+      appdata: '[]',
+    });
   });
 
   it('never overwrites a preference file it cannot read', async () => {
@@ -125,39 +166,59 @@ describe('local host', () => {
 
   it('streams ping results for its page and stops them with the stream', async () => {
     const events = await new Promise<string>((resolve, reject) => {
-      const req = http.get({ host: '127.0.0.1', port: host.port, path: `/api/events?token=${host.token}` }, (res) => {
-        let text = '';
-        res.on('data', async (c) => {
-          text += c;
-          const hello = /"stream":"([^"]+)"/.exec(text);
-          if (hello && !text.includes('started')) {
-            text += 'started';
-            const r = await api('/api/ping/start', { stream: hello[1], host: '127.0.0.1', ipv6: false, intervalSec: 0.2 });
-            assert.equal(r.status, 200);
-          }
-          if (text.includes('"kind":"reply"')) {
-            req.destroy();
-            resolve(text);
-          }
-        });
-      });
+      const req = http.get(
+        { host: '127.0.0.1', port: host.port, path: `/api/events?token=${host.token}` },
+        (res) => {
+          let text = '';
+          res.on('data', async (c) => {
+            text += c;
+            const hello = /"stream":"([^"]+)"/.exec(text);
+            if (hello && !text.includes('started')) {
+              text += 'started';
+              const r = await api('/api/ping/start', {
+                stream: hello[1],
+                host: '127.0.0.1',
+                ipv6: false,
+                intervalSec: 0.2,
+              });
+              assert.equal(r.status, 200);
+            }
+            if (text.includes('"kind":"reply"')) {
+              req.destroy();
+              resolve(text);
+            }
+          });
+        },
+      );
       req.on('error', reject);
     });
     assert.match(events, /event: ping/);
-    const bad = await api('/api/ping/start', { stream: 'none', host: '127.0.0.1', ipv6: false, intervalSec: 3 });
+    const bad = await api('/api/ping/start', {
+      stream: 'none',
+      host: '127.0.0.1',
+      ipv6: false,
+      intervalSec: 3,
+    });
     assert.equal(bad.status, 404);
   });
 
   it('will not listen beyond loopback without a password', async () => {
-    await assert.rejects(startHost({ webRoot: web, configDir: config, listen: '0.0.0.0' }), /password/);
+    await assert.rejects(
+      startHost({ webRoot: web, configDir: config, listen: '0.0.0.0' }),
+      /password/,
+    );
   });
 });
 
 describe('host process', () => {
   it('prints its address and never its token', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--no-build', '--port', '0', '--config-dir', tempDir()], {
-      cwd: path.join(__dirname, '..', '..'),
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'host/main.ts', '--no-build', '--port', '0', '--config-dir', tempDir()],
+      {
+        cwd: path.join(__dirname, '..', '..'),
+      },
+    );
     let out = '';
     child.stdout.on('data', (c) => (out += c));
     child.stderr.on('data', (c) => (out += c));
@@ -191,7 +252,9 @@ describe('host process', () => {
       (async () => { for (;;) await p.setString('appdata', JSON.stringify(Array.from({ length: 2000 }, () => ++i))); })();
     `;
     for (let round = 0; round < 5; round++) {
-      const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], { cwd: path.join(__dirname, '..', '..') });
+      const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], {
+        cwd: path.join(__dirname, '..', '..'),
+      });
       await new Promise((r) => setTimeout(r, 700 + round * 97));
       child.kill('SIGKILL');
       await new Promise((r) => child.on('exit', r));

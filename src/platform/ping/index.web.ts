@@ -9,9 +9,13 @@ const listeners = new Map<number, (r: PingResult) => void>();
 function openStream(): Promise<{ id: string; source: EventSource }> {
   stream ??= new Promise((resolve, reject) => {
     const source = new EventSource(`/api/events?token=${encodeURIComponent(hostToken() ?? '')}`);
-    source.addEventListener('hello', (e) => resolve({ id: JSON.parse((e as MessageEvent).data).stream, source }));
+    source.addEventListener('hello', (e) =>
+      resolve({ id: JSON.parse((e as MessageEvent).data).stream, source }),
+    );
     source.addEventListener('ping', (e) => {
-      const { id, kind, detail } = JSON.parse((e as MessageEvent).data) as { id: number } & PingResult;
+      const { id, kind, detail } = JSON.parse((e as MessageEvent).data) as {
+        id: number;
+      } & PingResult;
       listeners.get(id)?.({ kind, detail });
       if (kind === 'summary') listeners.delete(id);
     });
@@ -32,7 +36,10 @@ export const startPing: StartPing = (request, onResult): PingSession => {
   void (async () => {
     try {
       const s = await openStream();
-      const answer = await callHost<{ id: number }>('POST', '/api/ping/start', { ...request, stream: s.id });
+      const answer = await callHost<{ id: number }>('POST', '/api/ping/start', {
+        ...request,
+        stream: s.id,
+      });
       id = answer.id;
       listeners.set(id, onResult);
       if (stopped) void callHost('POST', '/api/ping/stop', { id }).catch(() => {});
