@@ -6,7 +6,11 @@ import path from 'node:path';
 
 import { nodeServices } from '../src/platform/node';
 import { configureServices } from '../src/platform/services';
+import { AppDataItem } from '../src/data/data';
+import { setLogSink } from '../src/log';
+import { Utils } from '../src/wol/utils';
 import { WOL } from '../src/wol/wol';
+import { browserBench } from './browser';
 
 const MAC = '01:23:45:67:89:ab';
 const PACKET = Buffer.from(WOL.magicPacket(MAC));
@@ -100,7 +104,25 @@ async function concurrent(listener: Listener, n: number, send: () => Promise<voi
   return { t, got, heapPerSend: (peak - heap0) / n };
 }
 
+/** The longest gap between 1-ms ticks, less the tick: how long the loop was kept busy. */
+function loopLag(): { stop(): number } {
+  let last = performance.now();
+  let max = 0;
+  const timer = setInterval(() => {
+    const t = performance.now();
+    max = Math.max(max, t - last - 1);
+    last = t;
+  }, 1);
+  return {
+    stop() {
+      clearInterval(timer);
+      return Math.max(max, performance.now() - last - 1);
+    },
+  };
+}
+
 async function main() {
+  setLogSink(null);
   configureServices(nodeServices({ prefsFile: '/dev/null/unused' }));
   const listener = await startListener();
   const { port } = listener;
@@ -132,7 +154,33 @@ async function main() {
     heap.push(`${n}: ${(ours.heapPerSend / 1024).toFixed(2)} KiB/send`);
   }
   console.log(`    peak heap growth per concurrent send (flat means linear): ${heap.join('; ')}`);
+
+  // (c) waking 1,000 active devices against the same 2,000 bare sends, with the loop's lag.
+  const devices = Array.from({ length: 1000 }, () =>
+    AppDataItem.newDevice().copyWith({ ip: '127.0.0.1', port, mac: MAC }),
+  );
+  const wakeRatios: number[] = [];
+  let wakeLost = 0;
+  let maxLag = 0;
+  for (let r = 0; r < 5; r++) {
+    // The bare shape of waking 1,000 devices: 1,000 concurrent pairs of sends, one after the other.
+    const bare = await concurrent(listener, 1000, async () => {
+      await bareSend(port);
+      await bareSend(port);
+    });
+    listener.reset();
+    const lag = loopLag();
+    const t = await timeIt(() => Utils.wakeUpAll(devices));
+    maxLag = Math.max(maxLag, lag.stop());
+    wakeLost += 2000 - (await listener.count());
+    wakeRatios.push(t / bare.t);
+  }
+  console.log(
+    `(c) wakeUpAll over 1000 devices: median ratio ${median(wakeRatios).toFixed(2)}x (rounds ${wakeRatios.map((x) => x.toFixed(2)).join(', ')}), datagrams lost ${wakeLost}, longest event-loop block ${maxLag.toFixed(1)} ms`,
+  );
   listener.stop();
+
+  await browserBench();
 }
 
 void main();

@@ -13,11 +13,18 @@ export interface WakeContext {
   alert(message: string): Promise<void>;
 }
 
-/** Waits at least `micros` microseconds without blocking: timers are coarser, so re-check. */
+// The shortest asynchronous turn the platform has: setImmediate where there is one (Node, React
+// Native), a zero timer in browsers.
+const nextTurn: (resume: () => void) => void =
+  typeof setImmediate === 'function' ? (r) => setImmediate(r) : (r) => setTimeout(r, 0);
+
+const START_BATCH = 8;
+
+/** Waits at least `micros` microseconds without blocking: turns are coarse, so re-check. */
 async function pause(micros: number): Promise<void> {
   const until = performance.now() + micros / 1000;
   do {
-    await new Promise((r) => setTimeout(r, 0));
+    await new Promise<void>(nextTurn);
   } while (performance.now() < until);
 }
 
@@ -48,8 +55,16 @@ export const Utils = {
   },
 
   /** Wakes every active device side by side; one result per active device, in list order. */
-  wakeUpAll(items: readonly AppDataItem[]): Promise<boolean[]> {
-    return Promise.all(items.filter((i) => i.active).map((i) => Utils.wakeUp(i)));
+  async wakeUpAll(items: readonly AppDataItem[]): Promise<boolean[]> {
+    const started: Promise<boolean>[] = [];
+    for (const item of items) {
+      if (!item.active) continue;
+      started.push(Utils.wakeUp(item));
+      // Opening a socket is synchronous work: a breath every few starts keeps the UI responsive
+      // while a long list is woken.
+      if (started.length % START_BATCH === 0) await new Promise<void>(nextTurn);
+    }
+    return Promise.all(started);
   },
 
   /** The app's version without its "+" build suffix. */

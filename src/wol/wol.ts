@@ -47,9 +47,7 @@ function packetBytes(mac: string): Uint8Array {
   return packet;
 }
 
-async function resolveTarget(ip: string): Promise<{ family: 4 | 6; address: string }> {
-  const literal = parseAddressLenient(ip);
-  if (literal) return literal;
+async function lookupTarget(ip: string): Promise<{ family: 4 | 6; address: string }> {
   const answers = await services().resolver.lookup(ip);
   for (const answer of answers) {
     const parsed = parseAddress(answer);
@@ -66,7 +64,8 @@ export const WOL = {
 
   /** Sends one magic packet for `mac` to `ip`:`port` with broadcast enabled, on a fresh socket. */
   async send(ip: string, port: number, mac: string): Promise<void> {
-    const target = await resolveTarget(ip);
+    // Literals (the usual case) are read without a detour through the resolver.
+    const target = parseAddressLenient(ip) ?? (await lookupTarget(ip));
     const { udp } = services();
     const socket = await udp.bind(target.family, target.family === 4 ? '0.0.0.0' : '::');
     try {

@@ -1,24 +1,16 @@
 // The whole app in Chromium, served by the local host, waking a UDP listener on 127.0.0.1.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { buildWebIfNeeded, ROOT, WEB_ROOT } from '../../host/build';
+import { buildWebIfNeeded, chromiumPath, ROOT, WEB_ROOT } from '../../host/build';
 import { startHost, type RunningHost } from '../../host/server';
 import { listener, magic, tempDir } from './util';
 
 const SHOTS = path.join(ROOT, 'artifacts', 'browser');
-
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
 
 describe('the app in a browser', () => {
   let browser: Browser;
