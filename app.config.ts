@@ -2,7 +2,7 @@ import type { ExpoConfig } from 'expo/config';
 
 import settings from './src/settings.json';
 
-const { admobAppIdAndroid, admobAppIdIos, appId, appName, urlScheme } = settings;
+const { admobAppIdAndroid, admobAppIdIos, appId, appName, taskTitle, urlScheme } = settings;
 
 const config: ExpoConfig = {
   name: appName,
@@ -25,7 +25,8 @@ const config: ExpoConfig = {
     package: appId,
     permissions: ['INTERNET', 'CHANGE_WIFI_MULTICAST_STATE', 'ACCESS_NETWORK_STATE'],
   },
-  web: { bundler: 'metro', output: 'single', name: appName },
+  // The browser tab is the task: it carries the short title.
+  web: { bundler: 'metro', output: 'single', name: taskTitle, shortName: taskTitle },
   plugins: [
     'expo-localization',
     'expo-tracking-transparency',

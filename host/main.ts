@@ -12,7 +12,8 @@ const HELP = `Usage: npm start -- [options]
   --lan             listen on every interface; needs LUMORA_PASSWORD in the environment
   --config-dir DIR  where preferences.json is kept (default ${path.dirname(defaultPrefsFile())})
   --open            open the page in the default browser
-  --no-build        serve dist/web as it is
+  --no-build        serve the web build as it is
+  --web-root DIR    serve another web build than dist/web (implies --no-build)
   --help            this text`;
 
 function arg(args: string[], name: string): string | undefined {
@@ -29,9 +30,10 @@ async function main(): Promise<void> {
     console.error('--lan needs a password: set LUMORA_PASSWORD');
     process.exit(2);
   }
-  if (!args.includes('--no-build')) buildWebIfNeeded();
+  const webRoot = arg(args, '--web-root');
+  if (!webRoot && !args.includes('--no-build')) buildWebIfNeeded();
   const host = await startHost({
-    webRoot: WEB_ROOT,
+    webRoot: webRoot ?? WEB_ROOT,
     configDir: arg(args, '--config-dir') ?? path.dirname(defaultPrefsFile()),
     port: Number(arg(args, '--port') ?? process.env.PORT ?? 8787),
     listen: lan ? '0.0.0.0' : '127.0.0.1',

@@ -4,7 +4,8 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { serveStatic } from './static';
+import { buildWebIfNeeded, WEB_ROOT } from '../host/build';
+import { startHost } from '../host/server';
 
 const OUT = path.join(__dirname, '..', 'artifacts', 'look');
 
@@ -55,7 +56,12 @@ const DEVICES = JSON.stringify([
 
 async function main() {
   fs.mkdirSync(OUT, { recursive: true });
-  const server = await serveStatic(path.join(__dirname, '..', 'dist', 'web'));
+  buildWebIfNeeded();
+  const server = await startHost({
+    webRoot: WEB_ROOT,
+    configDir: fs.mkdtempSync(path.join(OUT, 'config-')),
+  });
+  await server.prefs.setString('appdata', DEVICES);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
     args: [
@@ -76,7 +82,6 @@ async function main() {
           colorScheme: scheme,
         });
         page.on('pageerror', (e) => console.error('pageerror', e.message));
-        await page.addInitScript((d) => localStorage.setItem('appdata', d), DEVICES);
         await page.goto(server.url);
         await page.getByText('Lumora WOL').first().waitFor();
         await page.waitForTimeout(600);
@@ -98,7 +103,7 @@ async function main() {
     }
   } finally {
     await browser.close();
-    server.close();
+    await server.close();
   }
 }
 

@@ -3,8 +3,6 @@
 import settings from './settings.json';
 
 export const APP_NAME = settings.appName;
-/** The name the operating system shows for the task. */
-export const TASK_TITLE = settings.taskTitle;
 export const URL_SCHEME = settings.urlScheme;
 /** Reverse-domain identifier, shared with the native side as the channel name. */
 export const APP_ID = settings.appId;

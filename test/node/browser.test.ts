@@ -118,6 +118,7 @@ describe('the app in a browser', () => {
     await page.getByLabel('Open desk').click();
     await page.getByText('識別名').waitFor();
     await page.getByText('一般的に7か9番を使用します').waitFor();
+    await page.waitForTimeout(500); // the editor page slides in
     const background = await page.evaluate(() => {
       const el = document.elementFromPoint(200, 400);
       let node: Element | null = el;
@@ -127,7 +128,6 @@ describe('the app in a browser', () => {
     });
     const [r, g, b] = (background.match(/\d+/g) ?? ['255', '255', '255']).map(Number);
     assert.ok(r + g + b < 3 * 100, `a dark background, got ${background}`);
-    await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(SHOTS, 'dark-ja.png') });
     await page.context().close();
   });

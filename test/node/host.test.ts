@@ -212,9 +212,21 @@ describe('local host', () => {
 
 describe('host process', () => {
   it('prints its address and never its token', async () => {
+    const web = tempDir();
+    fs.writeFileSync(path.join(web, 'index.html'), '<html><head></head><body></body></html>');
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'host/main.ts', '--no-build', '--port', '0', '--config-dir', tempDir()],
+      [
+        '--import',
+        'tsx',
+        'host/main.ts',
+        '--web-root',
+        web,
+        '--port',
+        '0',
+        '--config-dir',
+        tempDir(),
+      ],
       {
         cwd: path.join(__dirname, '..', '..'),
       },

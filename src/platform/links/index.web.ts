@@ -5,7 +5,9 @@ export const links = {
   getInitialLink: async () => null,
   subscribe() {},
   async openURL(url) {
-    const w = window.open(url, '_blank', 'noopener');
-    if (w === null && !url.startsWith('http')) throw new Error(`Cannot open ${url}`);
+    const w = window.open(url, '_blank');
+    if (w === null) throw new Error(`The browser did not open ${url}`);
+    // The opened page gets no handle on this one.
+    w.opener = null;
   },
 } satisfies Links;
