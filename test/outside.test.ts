@@ -122,9 +122,9 @@ describe('native wake calls', () => {
       'Unknowm method getStatus',
       [0, 0, 0],
     ],
-  ] as const)('%s', async (_, method, args, spec, answer, woken) => {
+  ] as const)('%s', async (_, method, args, kinds, answer, woken) => {
     const t = await setup((ports) =>
-      spec.map((v, i) =>
+      kinds.map((v, i) =>
         device('abc'[i], {
           active: v !== false,
           port: ports[i],
