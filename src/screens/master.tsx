@@ -5,7 +5,7 @@ import { Card, Divider, Surface, Text, TouchableRipple, useTheme } from 'react-n
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppData, SelectedAppDataItem, type AppDataItem } from '../data/data';
-import { describe, log } from '../log';
+import { log } from '../log';
 import type { PingSession } from '../platform/ping/types';
 import { services } from '../platform/services';
 import { parseAddressLenient } from '../wol/address';
@@ -206,7 +206,8 @@ class PingMonitor {
 
   _startPing(list: readonly AppDataItem[]): void {
     log('_startPing');
-    log(describe(list.map((i) => i.toObject())));
+    // Described only when lines are kept: a long list is not turned into text for nothing.
+    log(list);
     this._stopPing();
     for (const item of list) {
       if (!item.ping) continue;

@@ -23,7 +23,7 @@ export function makeWakeCallHandler(store: AppData, l10n: AppLocalizations): Wak
     try {
       if (args === -1) {
         const results = await Utils.wakeUpAll(items);
-        log(describe(results));
+        log(results);
         if (results.includes(false)) return SOME_NG + l10n.send_all_ng;
         if (results.includes(true)) return ALL_OK + l10n.send_all_ok;
         return NG + l10n.send_ng;
