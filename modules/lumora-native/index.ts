@@ -1,2 +1,8 @@
-export { default } from './src/LumoraNativeModule';
-export type { AppCallEvent, LumoraNativeModule, PingEvent } from './src/LumoraNativeModule';
+export { default, NativeCodes, nativeFailure } from './src/LumoraNativeModule';
+export type {
+  AppCallEvent,
+  LumoraNativeModule,
+  NativeDeviceMap,
+  NativeInterface,
+  PingEvent,
+} from './src/LumoraNativeModule';

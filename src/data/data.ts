@@ -266,6 +266,7 @@ export class AppData {
   private _items: AppDataItem[] = [];
   private _selectedItem: SelectedAppDataItem | null = null;
   private readonly listeners = new Set<Listener>();
+  private readonly failureListeners = new Set<(failure: Error) => void>();
   private held: string | null = null;
   readonly channel: Channel;
 
@@ -284,6 +285,26 @@ export class AppData {
   set selectedItem(value: SelectedAppDataItem | null) {
     this._selectedItem = value;
     this.notifyListeners();
+  }
+
+  /**
+   * What `record` has become in the current list, with its position: the same record, or the one
+   * an update, a ping result or a reload made of it. Null when the device is no longer listed.
+   */
+  resolve(record: AppDataItem): SelectedAppDataItem | null {
+    const index = this._items.indexOf(record);
+    return index < 0 ? null : new SelectedAppDataItem(record, index);
+  }
+
+  /**
+   * Hears of every change the store could not save, whatever the platform. The operation itself
+   * completes as it always has (on iOS without an error); this is how the user is told.
+   */
+  subscribeFailures(listener: (failure: Error) => void): () => void {
+    this.failureListeners.add(listener);
+    return () => {
+      this.failureListeners.delete(listener);
+    };
   }
 
   subscribe(listener: Listener): () => void {

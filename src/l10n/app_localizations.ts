@@ -20,6 +20,12 @@ export interface AppLocalizations {
   readonly lookup_ng: string;
   /** Shown when the stored device list cannot be read at start-up. */
   readonly load_ng: string;
+  /** The stored list cannot be read and no copy of it could be kept: nothing is changed. */
+  load_nocopy_ng(reason: string): string;
+  /** The list could not be loaded at all (a passing failure): nothing is changed. */
+  load_retry_ng(reason: string): string;
+  /** A change to the device list that was not saved, with the failure's text. */
+  save_ng(reason: string): string;
   delete_msg(name: string): string;
 }
 

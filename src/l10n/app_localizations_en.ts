@@ -19,6 +19,15 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly lookup_ng = 'Failed host lookup';
   readonly load_ng =
     'The saved device list could not be read. A copy has been kept aside; press OK to start with an empty list.';
+  load_nocopy_ng(reason: string): string {
+    return `The saved device list could not be read (${reason}), and no copy of it could be kept. Nothing was changed; press OK to try again.`;
+  }
+  load_retry_ng(reason: string): string {
+    return `The device list could not be loaded (${reason}). Nothing was changed; press OK to try again.`;
+  }
+  save_ng(reason: string): string {
+    return `The change was not saved: ${reason}`;
+  }
   delete_msg(name: string): string {
     return `Are you sure you want to delete "${name}"?`;
   }

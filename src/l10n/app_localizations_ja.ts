@@ -19,6 +19,15 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly lookup_ng = 'ホストの名前解決に失敗しました';
   readonly load_ng =
     '保存されたデバイス一覧を読み込めませんでした。元のデータは別に保管しました。OKを押すと空の一覧から始めます。';
+  load_nocopy_ng(reason: string): string {
+    return `保存されたデバイス一覧を読み込めず（${reason}）、元のデータを保管することもできませんでした。何も変更していません。OKを押すと再試行します。`;
+  }
+  load_retry_ng(reason: string): string {
+    return `デバイス一覧を読み込めませんでした（${reason}）。何も変更していません。OKを押すと再試行します。`;
+  }
+  save_ng(reason: string): string {
+    return `変更を保存できませんでした: ${reason}`;
+  }
   delete_msg(name: string): string {
     return `"${name}"を削除してもよろしいですか？`;
   }

@@ -12,10 +12,37 @@ export interface AppCallEvent {
   args: unknown;
 }
 
+/** A device map as it crosses the bridge: text keys, plain values (numbers arrive as doubles). */
+export type NativeDeviceMap = Record<string, unknown>;
+
+/** One address of one of this device's network interfaces. */
+export interface NativeInterface {
+  /** The system's name for the interface ("en0", "wlan0"). */
+  name: string;
+  family: 4 | 6;
+  address: string;
+  /** The network's prefix length (24 for 255.255.255.0). */
+  prefixLength: number;
+  /** Loopback and the like. */
+  internal: boolean;
+  kind: 'wifi' | 'ethernet' | 'cellular' | 'other';
+}
+
+/**
+ * The error codes the module rejects with. The message of a rejection carries the underlying text
+ * (the socket's, the resolver's) after Expo's own "→ Caused by: " prefix; see nativeFailure.
+ */
+export const NativeCodes = {
+  socket: 'ERR_SOCKET',
+  lookup: 'ERR_LOOKUP',
+  notImplemented: 'ERR_NOT_IMPLEMENTED',
+  channel: 'ERR_CHANNEL',
+} as const;
+
 /** The JavaScript face of the native module; ios/ and android/ implement it. */
 export interface LumoraNativeModule {
   /** Opens a UDP socket bound to `address` (0.0.0.0 or ::) and a system-chosen port. */
-  udpBind(family: 4 | 6, address: string): Promise<number>;
+  udpBind(family: number, address: string): Promise<number>;
   udpSetBroadcast(socket: number, on: boolean): Promise<void>;
   /** Sends one datagram; answers the byte count the system accepted. */
   udpSend(socket: number, data: Uint8Array, port: number, address: string): Promise<number>;
@@ -27,15 +54,36 @@ export interface LumoraNativeModule {
   pingStart(id: number, host: string, ipv6: boolean, intervalSec: number): void;
   pingStop(id: number): void;
 
-  /** A call to the native side of the app channel ("getAppData" and the others, on iOS). */
-  channelInvoke(method: string, args: unknown): Promise<unknown>;
+  // The device list the native side keeps (iOS). Android keeps none: these reject with
+  // ERR_NOT_IMPLEMENTED there.
+  getAppData(): Promise<NativeDeviceMap[]>;
+  addAppData(map: NativeDeviceMap): Promise<void>;
+  updateAppData(index: number, map: NativeDeviceMap): Promise<void>;
+  removeAppData(index: number): Promise<void>;
+
   /** Tells the native side whether the app answers its calls yet. */
   channelSetReceiving(on: boolean): void;
-  /** The app's answer to an "onAppCall" event. */
-  channelAnswer(callId: number, answer: unknown, error: string | null): void;
+  /** The app's answer to an "onAppCall" event: a text, or an error text. */
+  channelAnswer(callId: number, answer: string | null, error: string | null): void;
+
+  /** Every address of every interface that is up. */
+  networkInterfaces(): Promise<NativeInterface[]>;
 
   addListener(event: 'onPing', listener: (e: PingEvent) => void): EventSubscription;
   addListener(event: 'onAppCall', listener: (e: AppCallEvent) => void): EventSubscription;
+}
+
+/** The code and the underlying text of a rejection from the module. */
+export function nativeFailure(e: unknown): { code: string | null; text: string } {
+  const code =
+    e !== null && typeof e === 'object' && typeof (e as { code?: unknown }).code === 'string'
+      ? (e as { code: string }).code
+      : null;
+  const message = e instanceof Error ? e.message : String(e);
+  // Expo wraps the module's own text: "Call to function ... has been rejected.\n→ Caused by: TEXT".
+  const marker = '→ Caused by: ';
+  const at = message.lastIndexOf(marker);
+  return { code, text: at >= 0 ? message.slice(at + marker.length).trim() : message };
 }
 
 export default requireNativeModule<LumoraNativeModule>('LumoraNative');

@@ -1,4 +1,9 @@
-import LumoraNative, { type AppCallEvent } from '../../../modules/lumora-native';
+import LumoraNative, {
+  NativeCodes,
+  nativeFailure,
+  type AppCallEvent,
+  type NativeDeviceMap,
+} from '../../../modules/lumora-native';
 import {
   NativeCallError,
   NotImplementedError,
@@ -16,19 +21,48 @@ function answer(e: AppCallEvent): void {
     return;
   }
   current(e.method, e.args).then(
-    (value) => LumoraNative.channelAnswer(e.callId, value ?? null, null),
+    (value) => LumoraNative.channelAnswer(e.callId, typeof value === 'string' ? value : null, null),
     (err: unknown) => LumoraNative.channelAnswer(e.callId, null, String(err)),
   );
+}
+
+const isMap = (v: unknown): v is NativeDeviceMap =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** The module's typed list functions behind the one channel the app speaks. */
+function call(method: string, args: unknown): Promise<unknown> {
+  switch (method) {
+    case 'getAppData':
+      return LumoraNative.getAppData();
+    case 'addAppData':
+      if (!isMap(args)) throw new NativeCallError('addAppData needs a device map');
+      return LumoraNative.addAppData(args);
+    case 'updateAppData':
+      if (
+        !Array.isArray(args) ||
+        args.length !== 2 ||
+        typeof args[0] !== 'number' ||
+        !isMap(args[1])
+      )
+        throw new NativeCallError('updateAppData needs [position, map]');
+      return LumoraNative.updateAppData(args[0], args[1]);
+    case 'removeAppData':
+      if (typeof args !== 'number') throw new NativeCallError('removeAppData needs a position');
+      return LumoraNative.removeAppData(args);
+    default:
+      throw new NotImplementedError(method);
+  }
 }
 
 const channel: NativeChannel = {
   async invokeMethod(method, args) {
     try {
-      return await LumoraNative.channelInvoke(method, args ?? null);
+      return await call(method, args ?? null);
     } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
-      if (message.includes('notImplemented')) throw new NotImplementedError(method);
-      throw new NativeCallError(message);
+      if (e instanceof NotImplementedError || e instanceof NativeCallError) throw e;
+      const { code, text } = nativeFailure(e);
+      if (code === NativeCodes.notImplemented) throw new NotImplementedError(method);
+      throw new NativeCallError(text);
     }
   },
   setMethodCallHandler(next) {

@@ -1,9 +1,12 @@
-import LumoraNative from '../../../modules/lumora-native';
+import LumoraNative, { nativeFailure } from '../../../modules/lumora-native';
 import { lookupFailure, type Resolver } from './types';
 
 export const resolver = {
   lookup: (host: string) =>
     LumoraNative.lookup(host).catch((e: unknown) => {
-      throw lookupFailure(host, e instanceof Error ? e.message : undefined);
+      // The module's text is already "Failed host lookup: 'x' (detail)"; keep only the detail.
+      const { text } = nativeFailure(e);
+      const detail = /\((.*)\)$/.exec(text)?.[1] ?? text;
+      throw lookupFailure(host, detail);
     }),
 } satisfies Resolver;

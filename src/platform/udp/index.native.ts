@@ -1,9 +1,8 @@
-import LumoraNative from '../../../modules/lumora-native';
+import LumoraNative, { nativeFailure } from '../../../modules/lumora-native';
 import { checkPort, SocketException, type DatagramSocket, type Family, type Udp } from './types';
 
-function socketError(e: unknown): SocketException {
-  return new SocketException(e instanceof Error ? e.message : String(e));
-}
+// The socket layer's own text, without Expo's wrapping.
+const socketError = (e: unknown) => new SocketException(nativeFailure(e).text);
 
 export const udp = {
   async bind(family: Family, address: string): Promise<DatagramSocket> {
