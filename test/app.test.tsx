@@ -71,7 +71,9 @@ describe('start-up', () => {
     });
     fireEvent.press(screen.getByLabelText('Add'));
     await waitFor(() => expect(screen.getAllByLabelText(/^Open/)).toHaveLength(1));
-    expect(JSON.parse((await s.prefs.getString(APPDATA_KEY))!)).toHaveLength(1);
+    await waitFor(async () =>
+      expect(JSON.parse((await s.prefs.getString(APPDATA_KEY))!)).toHaveLength(1),
+    );
     expect(await s.prefs.getString(APPDATA_BACKUP_KEY)).toBe('[{"broken"');
   });
 });

@@ -1,6 +1,7 @@
 import {
   AppData,
   AppDataItem,
+  APPDATA_BACKUP_KEY,
   APPDATA_KEY,
   SelectedAppDataItem,
   decodeItems,
@@ -228,9 +229,10 @@ describe('device store off iOS', () => {
 
   it('a preference write that fails reaches the caller', async () => {
     await store.addItem(dev('a'));
+    const kept = await storedText();
     overrideServices({
       preferences: async () => ({
-        getString: async () => null,
+        getString: async () => kept,
         setString: async () => Promise.reject(new Error('disk full')),
         remove: async () => {},
       }),
@@ -360,5 +362,192 @@ describe('notifications', () => {
     const count = counting(store);
     await store.loadItems();
     expect(count()).toBe(0);
+  });
+});
+
+describe('changes that others make meanwhile', () => {
+  // Two stores over one preference file stand for the page and the command line.
+  let s: ReturnType<typeof setupNodeServices>;
+  let mine: AppData;
+  let theirs: AppData;
+  beforeEach(async () => {
+    s = setupNodeServices({ os: 'android' });
+    mine = new AppData();
+    for (const n of ['c', 'b', 'a']) await mine.addItem(dev(n));
+    theirs = new AppData();
+    await theirs.loadItems();
+  });
+  const stored = async () =>
+    decodeItems((await s.prefs.getString(APPDATA_KEY))!).map((i) => i.name);
+
+  it('an add elsewhere is kept, and changes follow their device to where it moved', async () => {
+    await theirs.addItem(dev('x'));
+    // This store still shows a, b, c: "b" is at 1 here and at 2 in the stored list.
+    await mine.updateItem(new SelectedAppDataItem(mine.items[1].copyWith({ name: 'B' }), 1));
+    expect(await stored()).toEqual(['x', 'a', 'B', 'c']);
+    expect(mine.items.map((i) => i.name)).toEqual(['x', 'a', 'B', 'c']);
+    await theirs.removeItem(1); // "a", at the same place in both
+    await mine.addItem(dev('y'));
+    await theirs.removeItem(2); // "c" as that store last saw it, now at 3
+    expect(await stored()).toEqual(['y', 'x', 'B']);
+  });
+
+  it('a change to a device removed elsewhere is refused, told, and the list shows what is stored', async () => {
+    const failures: string[] = [];
+    mine.subscribeFailures((f) => failures.push(String(f)));
+    await theirs.removeItem(1);
+    await expect(
+      mine.updateItem(new SelectedAppDataItem(mine.items[1].copyWith({ port: 7 }), 1)),
+    ).rejects.toThrow('The device was changed or removed elsewhere');
+    expect(failures).toEqual(['Error: The device was changed or removed elsewhere']);
+    expect(mine.items.map((i) => i.name)).toEqual(['a', 'c']);
+    expect(await stored()).toEqual(['a', 'c']);
+  });
+
+  it('resolve follows a record through updates, ping results and reloads', async () => {
+    const b = mine.items[1];
+    mine.setAlive(1, true);
+    await theirs.addItem(dev('x')); // moves b to position 2, seen at the next load
+    await mine.updateItem(new SelectedAppDataItem(mine.items[1].copyWith({ note: 'n' }), 1));
+    expect(mine.resolve(b)).toMatchObject({ index: 2, item: { name: 'b', note: 'n' } });
+    // An edit made elsewhere, in place: the record at that position is what b became.
+    await theirs.loadItems();
+    await theirs.updateItem(new SelectedAppDataItem(theirs.items[2].copyWith({ port: 7 }), 2));
+    await mine.loadItems();
+    expect(mine.resolve(b)).toMatchObject({ index: 2, item: { port: 7, note: 'n' } });
+    await theirs.removeItem(2);
+    await mine.loadItems();
+    expect(mine.resolve(b)).toBeNull();
+  });
+});
+
+describe('a change that cannot be saved', () => {
+  const failing = (text: string, failOn: 'write' | 'read' = 'write') => {
+    let kept: string | null = null;
+    return {
+      getString: async () => {
+        if (failOn === 'read') throw new Error(text);
+        return kept;
+      },
+      setString: async (_: string, v: string) => {
+        if (failOn === 'write') throw new Error(text);
+        kept = v;
+      },
+      remove: async () => {},
+      set: (v: string) => (kept = v),
+    };
+  };
+
+  it.each([
+    ['addItem', (st: AppData) => st.addItem(dev('n'))],
+    ['updateItem', (st: AppData) => st.updateItem(new SelectedAppDataItem(dev('u'), 1))],
+    ['removeItem', (st: AppData) => st.removeItem(0)],
+  ])(
+    '%s: rejected, told to the failure listeners, and memory stays what is stored',
+    async (_, op) => {
+      setupNodeServices({ os: 'android' });
+      const prefs = failing('ENOSPC: no space left on device');
+      prefs.set(encodeItems([dev('a'), dev('b')]));
+      overrideServices({ preferences: async () => prefs });
+      const store = new AppData();
+      await store.loadItems();
+      const failures: Error[] = [];
+      store.subscribeFailures((f) => failures.push(f));
+      await expect(op(store)).rejects.toThrow('ENOSPC');
+      expect(failures.map(String)).toEqual(['Error: ENOSPC: no space left on device']);
+      expect(store.items.map((i) => i.name)).toEqual(['a', 'b']);
+    },
+  );
+
+  it('on iOS: the call completes as before, but the failure is told; held writes never reach the native side', async () => {
+    const side = new SimulatedNativeSide([dev('a').toObject()]);
+    setupNodeServices({ os: 'ios', nativeSide: side });
+    const store = new AppData();
+    await store.loadItems();
+    const failures: string[] = [];
+    store.subscribeFailures((f) => failures.push(String(f)));
+    side.failNext('updateAppData');
+    await expect(store.updateItem(new SelectedAppDataItem(dev('A'), 0))).resolves.toBeUndefined();
+    store.holdWrites('held for the test');
+    await store.addItem(dev('b'));
+    expect(failures).toEqual([
+      'PlatformException: updateAppData failed',
+      'Error: held for the test',
+    ]);
+    expect(side.calls.map((c) => c.method)).not.toContain('addAppData');
+    expect(side.list.map((m) => m.name)).toEqual(['a']);
+  });
+});
+
+describe('an unreadable list: kept aside, and only then replaced', () => {
+  it.each([
+    ['not JSON', '[{"broken"'],
+    ['not a list', '{"a":1}'],
+    ['a map without "icon"', `[${NEW_DEVICE_JSON.replace(',"icon":0', '')}]`],
+  ])(
+    '%s: the load is a type error, a copy is kept, and start-over writes "[]"',
+    async (_, text) => {
+      const s = setupNodeServices({ os: 'android' });
+      await s.prefs.setString(APPDATA_KEY, text);
+      const store = new AppData();
+      await expect(store.loadItems()).rejects.toThrow(TypeError);
+      expect(store.loadUnreadable).toBe(true);
+      expect(await store.keepUnreadable()).toBe(true);
+      expect(await s.prefs.getString(APPDATA_BACKUP_KEY)).toBe(text);
+      await store.startOver();
+      expect(await s.prefs.getString(APPDATA_KEY)).toBe('[]');
+    },
+  );
+
+  it('a list that failed to read for a passing reason is never written over', async () => {
+    const s = setupNodeServices({ os: 'android' });
+    await s.prefs.setString(APPDATA_KEY, encodeItems([dev('a')]));
+    const real = s.prefs;
+    let failReads = 1;
+    overrideServices({
+      preferences: async () => ({
+        getString: async (k: string) => {
+          if (failReads-- > 0) throw new Error('EIO: i/o error, read');
+          return real.getString(k);
+        },
+        setString: (k: string, v: string) => real.setString(k, v),
+        remove: (k: string) => real.remove(k),
+      }),
+    });
+    const store = new AppData();
+    await expect(store.loadItems()).rejects.toThrow('EIO');
+    expect(store.loadUnreadable).toBe(false);
+    expect(await store.keepUnreadable()).toBe(false); // it reads now: nothing to keep aside
+    await expect(store.startOver()).rejects.toThrow();
+    expect(decodeItems((await real.getString(APPDATA_KEY))!).map((i) => i.name)).toEqual(['a']);
+  });
+
+  it('a list that was mended between the copy and start-over is left alone', async () => {
+    const s = setupNodeServices({ os: 'android' });
+    await s.prefs.setString(APPDATA_KEY, '[{"broken"');
+    const store = new AppData();
+    await expect(store.loadItems()).rejects.toThrow();
+    expect(await store.keepUnreadable()).toBe(true);
+    await s.prefs.setString(APPDATA_KEY, encodeItems([dev('mended')]));
+    await expect(store.startOver()).rejects.toThrow('changed or removed elsewhere');
+    expect(await s.prefs.getString(APPDATA_KEY)).toBe(encodeItems([dev('mended')]));
+  });
+
+  it('on iOS: the native list is copied aside and cleared, so start-over really starts over', async () => {
+    const broken = { ...dev('x').toObject(), icon: null };
+    const side = new SimulatedNativeSide([dev('a').toObject(), broken]);
+    const s = setupNodeServices({ os: 'ios', nativeSide: side });
+    const store = new AppData();
+    await expect(store.loadItems()).rejects.toThrow(TypeError);
+    expect(store.loadUnreadable).toBe(true);
+    expect(await store.keepUnreadable()).toBe(true);
+    expect(JSON.parse((await s.prefs.getString(APPDATA_BACKUP_KEY))!)).toEqual([
+      dev('a').toObject(),
+      broken,
+    ]);
+    await store.startOver();
+    expect(side.list).toEqual([]);
+    await store.loadItems();
+    expect(store.items).toEqual([]);
   });
 });

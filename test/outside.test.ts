@@ -1,4 +1,4 @@
-import { AppData } from '../src/data/data';
+import { AppData, SelectedAppDataItem } from '../src/data/data';
 import { AppLocalizationsEn } from '../src/l10n/app_localizations_en';
 import { AppLocalizationsJa } from '../src/l10n/app_localizations_ja';
 import { SimulatedNativeSide } from '../src/platform/channel/simulated';
@@ -41,6 +41,14 @@ describe('native wake calls', () => {
       [true, 'fail', true],
       '\u2757\uFE0F\n\nSome wakeup signals could not be sent',
       [1, 0, 1],
+    ],
+    [
+      '-1, every active device failing',
+      'sendPacket',
+      -1,
+      ['fail', false, 'fail'],
+      '\u274C\n\nFailed to send wake-up signal',
+      [0, 0, 0],
     ],
     [
       '-1, none active',
@@ -197,8 +205,15 @@ describe('wake links', () => {
     ['S://%6Dypc', [1, 0, 0], []],
     ['S://nosuchdevice/vnc://10.0.0.5', [0, 0, 0], ['vnc://10.0.0.5']],
     ['S:///vnc://10.0.0.5', [0, 0, 0], ['vnc://10.0.0.5']],
-    ['S://boot/vnc://10.0.0.5/desk?x=1', [1, 0, 1], ['vnc://10.0.0.5/desk']],
-    ['S:vnc://10.0.0.5', [0, 0, 0], ['vnc:/10.0.0.5']],
+    // The carried URL is opened as written: its own query and fragment stay, no "/" is lost.
+    ['S://boot/vnc://10.0.0.5/desk?x=1', [1, 0, 1], ['vnc://10.0.0.5/desk?x=1']],
+    [
+      'S://boot/https://example.invalid/page?id=7#top',
+      [1, 0, 1],
+      ['https://example.invalid/page?id=7#top'],
+    ],
+    ['S:vnc://10.0.0.5', [0, 0, 0], ['vnc://10.0.0.5']],
+    ['S://boot?x=1', [1, 0, 1], []],
     [
       `S://boot/https://example.invalid/${'a'.repeat(4000)}`,
       [1, 0, 1],
@@ -218,6 +233,26 @@ describe('wake links', () => {
     }
   });
 
+  it.each([
+    ['S://My%20PC', 'My PC'],
+    ['S://my pc', 'My PC'],
+    ['S://%E3%83%91%E3%82%BD%E3%82%B3%E3%83%B3', 'パソコン'],
+    ['S://パソコン', 'パソコン'],
+    ['S://DESK', 'Desk'],
+    ['S://100%25', '100%'],
+  ])('%s reaches the device named %j', async (link, name) => {
+    const t = await setup((ports) => [
+      device('other', { port: ports[0] }),
+      device(name, { port: ports[1], active: false }),
+    ]);
+    try {
+      await makeWakeLinkHandler(t.store)(link);
+      expect(await t.woken()).toEqual([0, 1, 0]);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('no link does nothing; a URL that cannot be opened is logged and swallowed', async () => {
     const t = await setup((ports) => [device('a', { port: ports[0] })]);
     try {
@@ -230,6 +265,80 @@ describe('wake links', () => {
       expect(await t.woken()).toEqual([1, 0, 0]);
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe('a wake-all takes the list as it was when it was asked for', () => {
+  // Twelve active devices, each with its own MAC, all sending to one listener.
+  const macs = Array.from(
+    { length: 12 },
+    (_, i) => `02:00:00:00:00:${i.toString(16).padStart(2, '0')}`,
+  );
+  const setup12 = async () => {
+    const udp = await listen();
+    const side = new SimulatedNativeSide();
+    const s = setupNodeServices({ os: 'android', nativeSide: side });
+    const store = new AppData();
+    for (const mac of [...macs].reverse())
+      await store.addItem(device(mac, { mac, port: udp.port }));
+    await store.init(makeWakeCallHandler(store, new AppLocalizationsEn()));
+    /** The MACs received, each as often as its packets arrived. */
+    const received = async () => {
+      await new Promise((r) => setTimeout(r, 150));
+      const counts = new Map<string, number>();
+      for (const d of udp.received) {
+        const mac = d.data.subarray(6, 12).toString('hex');
+        counts.set(mac, (counts.get(mac) ?? 0) + 1);
+      }
+      return counts;
+    };
+    return { udp, side, s, store, received };
+  };
+
+  it.each([
+    [
+      '"sendPacket" with -1',
+      (t: Awaited<ReturnType<typeof setup12>>) => t.side.callApp('sendPacket', -1),
+    ],
+    [
+      'the "boot" link',
+      (t: Awaited<ReturnType<typeof setup12>>) => makeWakeLinkHandler(t.store)('S://boot'),
+    ],
+  ])(
+    '%s: removing the first device meanwhile wakes all twelve, two packets each',
+    async (_, start) => {
+      const t = await setup12();
+      try {
+        const waking = start(t);
+        await t.store.removeItem(0);
+        const answer = await waking;
+        const counts = await t.received();
+        expect(counts.size).toBe(12);
+        expect([...counts.values()].every((n) => n === 2)).toBe(true);
+        if (typeof answer === 'string')
+          expect(answer).toBe('\u2B55\n\nAll wake-up signals have been sent');
+      } finally {
+        await t.udp.close();
+      }
+    },
+  );
+
+  it('an update meanwhile does not redirect the wake-up that is under way', async () => {
+    const t = await setup12();
+    const other = await listen();
+    try {
+      const waking = t.side.callApp('sendPacket', -1);
+      const last = t.store.items.length - 1;
+      await t.store.updateItem(
+        new SelectedAppDataItem(t.store.items[last].copyWith({ port: other.port }), last),
+      );
+      await waking;
+      expect((await t.received()).size).toBe(12);
+      expect(other.received).toHaveLength(0);
+    } finally {
+      await t.udp.close();
+      await other.close();
     }
   });
 });

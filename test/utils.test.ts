@@ -103,6 +103,21 @@ describe('wake-up actions', () => {
     await udp.waitFor(2);
   });
 
+  it('wakeUpAll wakes the list it was given, however that array changes afterwards', async () => {
+    const list = Array.from({ length: 12 }, (_, i) =>
+      device(`d${i}`, { port: udp.port, mac: `02:00:00:00:00:${(i + 16).toString(16)}` }),
+    );
+    const waking = Utils.wakeUpAll(list);
+    list.splice(0, 1); // the store changes its array in place
+    list[5] = device('late', { port: udp.port, mac: '02:00:00:00:00:ff' });
+    expect(await waking).toHaveLength(12);
+    const macs = new Set(
+      (await udp.waitFor(24)).map((d) => d.data.subarray(6, 12).toString('hex')),
+    );
+    expect(macs.size).toBe(12);
+    expect(macs.has('0200000000ff')).toBe(false);
+  });
+
   it.each([
     [{ version: '1.4.2+17' }, '1.4.2'],
     [{ version: '2.0.0' }, '2.0.0'],

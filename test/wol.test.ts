@@ -134,6 +134,19 @@ describe('send', () => {
     expect(udp.received).toHaveLength(0);
   });
 
+  // The system resolver would read these as other addresses (leading zeros as octal: 127.0.0.8).
+  it.each(['127.000.000.010', '127,000,000,010', '127.1', '0x7f.0.0.1', '2130706433', '010.0.0.1'])(
+    'refuses the numeric form %s as "Invalid target address", asking no resolver',
+    async (ip) => {
+      const asked: string[] = [];
+      overrideServices({ resolver: { lookup: async (h) => (asked.push(h), ['127.0.0.1']) } });
+      expect(await failure(WOL.send(ip, udp.port, '001122334455'))).toBe(
+        'Exception: Invalid target address',
+      );
+      expect(asked).toEqual([]);
+    },
+  );
+
   it('fails with "Invalid target address" when the resolver answers nothing usable', async () => {
     overrideServices({ resolver: { lookup: async () => [] } });
     expect(await failure(WOL.send('empty.test', udp.port, '001122334455'))).toBe(

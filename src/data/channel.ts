@@ -1,7 +1,7 @@
 import type { CallReceiver, NativeChannel } from '../platform/channel/types';
 import { services } from '../platform/services';
 import { CHANNEL_NAME } from '../settings';
-import type { AppDataItem, SelectedAppDataItem } from './data';
+import type { AppDataItem, SelectedAppDataItem } from './item';
 
 /** Answers one call from the native side with a text. */
 export type WakeCallHandler = (method: string, args: unknown) => Promise<string>;

@@ -1,256 +1,26 @@
-import { isLosslessNumber, type LosslessNumber, parse as parseLossless } from 'lossless-json';
-
 import { log } from '../log';
 import { services } from '../platform/services';
 import { Channel, type WakeCallHandler } from './channel';
+import { AppDataItem, SelectedAppDataItem } from './item';
+import {
+  NativeDeviceList,
+  TextDeviceList,
+  UnreadableListError,
+  type DeviceListStorage,
+} from './stored_list';
 
-/** The map form of a device: the stored list's and the native channel's format. */
-export type DeviceMap = Record<string, unknown>;
-
-export interface AppDataItemFields {
-  active: boolean;
-  autoip: boolean;
-  broadcast: boolean;
-  ip: string;
-  mac?: string | null;
-  name?: string | null;
-  port: number;
-  icon: number;
-  note?: string | null;
-  time?: number | null;
-  host?: string | null;
-  ping?: string | null;
-  alive?: boolean;
-}
-
-export interface CopyWithArgs {
-  active?: boolean | null;
-  alive?: boolean | null;
-  icon?: number | null;
-  ip?: string | null;
-  mac?: string | null;
-  name?: string | null;
-  note?: string | null;
-  ping?: string | null;
-  port?: number | null;
-}
-
-/** One target computer. Immutable: changes are new records, compared by identity. */
-export class AppDataItem {
-  readonly active: boolean;
-  readonly autoip: boolean;
-  readonly broadcast: boolean;
-  readonly ip: string;
-  readonly mac: string | null;
-  readonly name: string | null;
-  readonly port: number;
-  readonly icon: number;
-  readonly note: string | null;
-  readonly time: number | null;
-  readonly host: string | null;
-  readonly ping: string | null;
-  readonly alive: boolean;
-
-  constructor(f: AppDataItemFields) {
-    this.active = f.active;
-    this.autoip = f.autoip;
-    this.broadcast = f.broadcast;
-    this.ip = f.ip;
-    this.mac = f.mac ?? null;
-    this.name = f.name ?? null;
-    this.port = f.port;
-    this.icon = f.icon;
-    this.note = f.note ?? null;
-    this.time = f.time ?? null;
-    this.host = f.host ?? null;
-    this.ping = f.ping ?? null;
-    this.alive = f.alive ?? false;
-    Object.freeze(this);
-  }
-
-  /** A new device as the add action makes it. */
-  static newDevice(): AppDataItem {
-    return new AppDataItem({
-      active: true,
-      autoip: false,
-      broadcast: true,
-      ip: '255.255.255.255',
-      name: '[NO NAME]',
-      port: 9,
-      icon: 0,
-    });
-  }
-
-  /** The twelve keys in their fixed order; `alive` is never written. */
-  toObject(): DeviceMap {
-    return {
-      active: this.active,
-      autoip: this.autoip,
-      broadcast: this.broadcast,
-      ip: this.ip,
-      mac: this.mac,
-      name: this.name,
-      note: this.note,
-      port: this.port,
-      time: this.time,
-      host: this.host,
-      ping: this.ping,
-      icon: this.icon,
-    };
-  }
-
-  /** Reads a device map key by key; the first value of a wrong kind fails with a TypeError. */
-  static fromObject(map: unknown): AppDataItem {
-    if (map === null || typeof map !== 'object' || Array.isArray(map) || isLosslessNumber(map)) {
-      throw new TypeError(`A device map is required, got ${kindOf(map)}`);
-    }
-    const m = map as DeviceMap;
-    return new AppDataItem({
-      active: readBool(m, 'active'),
-      autoip: readBool(m, 'autoip'),
-      broadcast: readBool(m, 'broadcast'),
-      ip: readText(m, 'ip'),
-      mac: readOptionalText(m, 'mac'),
-      name: readOptionalText(m, 'name'),
-      note: readOptionalText(m, 'note'),
-      port: readInt(m, 'port'),
-      time: readOptionalReal(m, 'time'),
-      host: readOptionalText(m, 'host'),
-      ping: readOptionalText(m, 'ping'),
-      icon: readInt(m, 'icon'),
-    });
-  }
-
-  /** Given fields replace the old ones (null counts as not given); `alive` is false unless given. */
-  copyWith(a: CopyWithArgs = {}): AppDataItem {
-    return new AppDataItem({
-      active: a.active ?? this.active,
-      autoip: this.autoip,
-      broadcast: this.broadcast,
-      ip: a.ip ?? this.ip,
-      mac: a.mac ?? this.mac,
-      name: a.name ?? this.name,
-      port: a.port ?? this.port,
-      icon: a.icon ?? this.icon,
-      note: a.note ?? this.note,
-      time: this.time,
-      host: this.host,
-      ping: a.ping ?? this.ping,
-      alive: a.alive ?? false,
-    });
-  }
-}
-
-/** A device record with its position in the store's list. */
-export class SelectedAppDataItem {
-  constructor(
-    readonly item: AppDataItem,
-    readonly index: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  copyWith(a: Omit<CopyWithArgs, 'alive'> = {}): SelectedAppDataItem {
-    const { active, icon, ip, mac, name, note, ping, port } = a;
-    return new SelectedAppDataItem(
-      this.item.copyWith({ active, icon, ip, mac, name, note, ping, port }),
-      this.index,
-    );
-  }
-}
-
-function kindOf(v: unknown): string {
-  if (v === null || v === undefined) return 'null';
-  if (isLosslessNumber(v)) return `number ${(v as LosslessNumber).value}`;
-  if (Array.isArray(v)) return 'a list';
-  return typeof v === 'object' ? 'a map' : `${typeof v} ${JSON.stringify(v)}`;
-}
-
-function wrongKind(key: string, wanted: string, v: unknown): TypeError {
-  return new TypeError(`Device map "${key}" must be ${wanted}, got ${kindOf(v)}`);
-}
-
-function readBool(m: DeviceMap, key: string): boolean {
-  const v = m[key];
-  if (typeof v !== 'boolean') throw wrongKind(key, 'a boolean', v);
-  return v;
-}
-
-function readText(m: DeviceMap, key: string): string {
-  const v = m[key];
-  if (typeof v !== 'string') throw wrongKind(key, 'a text', v);
-  return v;
-}
-
-function readOptionalText(m: DeviceMap, key: string): string | null {
-  const v = m[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw wrongKind(key, 'a text or null', v);
-  return v;
-}
-
-// Numbers read from stored text keep their written form (LosslessNumber), so 9 and 9.0 differ
-// there. Numbers from the native bridge are plain JS numbers whose form is gone: an integer is
-// accepted where it is exact, and any finite number reads as a real.
-const INTEGER_TEXT = /^-?\d+$/;
-
-function readInt(m: DeviceMap, key: string): number {
-  const v = m[key];
-  if (isLosslessNumber(v)) {
-    const text = (v as LosslessNumber).value;
-    const n = Number(text);
-    if (INTEGER_TEXT.test(text) && Number.isSafeInteger(n)) return n;
-  } else if (typeof v === 'number' && Number.isSafeInteger(v)) {
-    return v;
-  }
-  throw wrongKind(key, 'an integer', v);
-}
-
-function readOptionalReal(m: DeviceMap, key: string): number | null {
-  const v = m[key];
-  if (v === undefined || v === null) return null;
-  if (isLosslessNumber(v)) {
-    const text = (v as LosslessNumber).value;
-    if (!INTEGER_TEXT.test(text)) return Number(text);
-  } else if (typeof v === 'number' && Number.isFinite(v)) {
-    return v;
-  }
-  throw wrongKind(key, 'a real number or null', v);
-}
-
-/** The preference key of the stored list. */
-export const APPDATA_KEY = 'appdata';
-
-/** Reals are written with a fraction so that a stored 3.0 reads back as a real, not an integer. */
-function encodeReal(n: number): string {
-  if (!Number.isFinite(n)) throw new TypeError(`"time" cannot be stored as ${n}`);
-  const text = String(n);
-  return /[.eE]/.test(text) ? text : `${text}.0`;
-}
-
-/** The stored text of a list: a JSON array of device maps, without whitespace. */
-export function encodeItems(items: readonly AppDataItem[]): string {
-  const maps = items.map((item) => {
-    // Device maps are flat, so each value is written on its own; only `time` needs its own form.
-    const fields = Object.entries(item.toObject()).map(
-      ([key, value]) =>
-        `${JSON.stringify(key)}:${typeof value === 'number' && key === 'time' ? encodeReal(value) : JSON.stringify(value)}`,
-    );
-    return `{${fields.join(',')}}`;
-  });
-  return `[${maps.join(',')}]`;
-}
-
-/** Reads a stored text into records; fails on anything but an array of readable device maps. */
-export function decodeItems(text: string): AppDataItem[] {
-  const data = parseLossless(text);
-  if (!Array.isArray(data)) throw new TypeError('The stored device list is not a list');
-  return data.map((m) => AppDataItem.fromObject(m));
-}
+export * from './item';
+export {
+  APPDATA_BACKUP_KEY,
+  APPDATA_KEY,
+  decodeItems,
+  encodeItems,
+  ListConflictError,
+  UnreadableListError,
+} from './stored_list';
 
 type Listener = () => void;
-
-const isIOS = () => services().os === 'ios';
+type FailureListener = (failure: Error) => void;
 
 function checkIndex(list: readonly unknown[], index: number): void {
   if (!Number.isInteger(index) || index < 0 || index >= list.length) {
@@ -258,20 +28,50 @@ function checkIndex(list: readonly unknown[], index: number): void {
   }
 }
 
+const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
+
+/** Failures already written to the console and told to the failure listeners. */
+const reported = new WeakSet<Error>();
+
+/** How far `resolve` follows one record's successors; a list never changes this often in one go. */
+const MAX_HOPS = 10_000;
+
 /**
- * The one device store: the list, the selection and the native bridge. Every change goes through
- * it, is written to the permanent copy (preferences, or the native side on iOS) and notified.
+ * The one device store: the list, the selection and the native bridge. Every change is written to
+ * the permanent copy first (the preferences, or the native side on iOS) and only then shown, and
+ * the listeners are notified.
  */
 export class AppData {
   private _items: AppDataItem[] = [];
   private _selectedItem: SelectedAppDataItem | null = null;
   private readonly listeners = new Set<Listener>();
-  private readonly failureListeners = new Set<(failure: Error) => void>();
+  private readonly failureListeners = new Set<FailureListener>();
   private held: string | null = null;
+  private _loadUnreadable = false;
+  /** What each record became: by an update, a ping result or a reload. */
+  private readonly successors = new WeakMap<AppDataItem, AppDataItem>();
+  /** Records stored but not (yet) in memory, for the next load to link to what it reads. */
+  private readonly written: AppDataItem[] = [];
+  private readonly native: NativeDeviceList;
+  private readonly text = new TextDeviceList();
   readonly channel: Channel;
 
   constructor(channel?: Channel) {
     this.channel = channel ?? new Channel();
+    this.native = new NativeDeviceList(this.channel);
+    // Changes made elsewhere (another page, the command line) are shown as they happen.
+    this.text.subscribe(() => {
+      if (!this.storageIsNative()) this.loadItems().catch((e: unknown) => log(e));
+    });
+  }
+
+  private storageIsNative(): boolean {
+    return services().os === 'ios';
+  }
+
+  /** On iOS the native side owns the list; everywhere else it is the preference text. */
+  private get storage(): DeviceListStorage {
+    return this.storageIsNative() ? this.native : this.text;
   }
 
   get items(): readonly AppDataItem[] {
@@ -287,20 +87,32 @@ export class AppData {
     this.notifyListeners();
   }
 
+  /** True while the last load failed because what is stored cannot be read as a list. */
+  get loadUnreadable(): boolean {
+    return this._loadUnreadable;
+  }
+
   /**
    * What `record` has become in the current list, with its position: the same record, or the one
    * an update, a ping result or a reload made of it. Null when the device is no longer listed.
    */
   resolve(record: AppDataItem): SelectedAppDataItem | null {
-    const index = this._items.indexOf(record);
-    return index < 0 ? null : new SelectedAppDataItem(record, index);
+    let current = record;
+    for (let hops = 0; hops < MAX_HOPS; hops++) {
+      const index = this._items.indexOf(current);
+      if (index >= 0) return new SelectedAppDataItem(current, index);
+      const next = this.successors.get(current);
+      if (!next) return null;
+      current = next;
+    }
+    return null;
   }
 
   /**
    * Hears of every change the store could not save, whatever the platform. The operation itself
    * completes as it always has (on iOS without an error); this is how the user is told.
    */
-  subscribeFailures(listener: (failure: Error) => void): () => void {
+  subscribeFailures(listener: FailureListener): () => void {
     this.failureListeners.add(listener);
     return () => {
       this.failureListeners.delete(listener);
@@ -320,7 +132,7 @@ export class AppData {
 
   async init(handler: WakeCallHandler): Promise<void> {
     await this.loadItems();
-    if (isIOS()) {
+    if (this.storageIsNative()) {
       // The native side may not have its list ready at the very first call.
       for (let i = 0; i < 3 && this._items.length === 0; i++) {
         await new Promise((r) => setTimeout(r, 1000));
@@ -332,72 +144,130 @@ export class AppData {
 
   async loadItems(): Promise<void> {
     log('loadItems');
-    let items: AppDataItem[];
-    if (isIOS()) {
-      items = (await this.channel.getAppData()).map((m) => AppDataItem.fromObject(m));
-    } else {
-      const prefs = await services().preferences();
-      const text = await prefs.getString(APPDATA_KEY);
-      if (text === null) return;
-      items = decodeItems(text);
+    let items: AppDataItem[] | null;
+    try {
+      items = await this.storage.load();
+    } catch (e) {
+      this._loadUnreadable = e instanceof UnreadableListError;
+      throw e;
     }
+    this._loadUnreadable = false;
+    if (items === null) return;
+    this.follow([...this._items, ...this.written.splice(0)], items);
     this._items = items;
     this.notifyListeners();
   }
 
+  /**
+   * Links the records of a reloaded list to those they replace: the same stored device first, then,
+   * when no device came or went, the one at the same position (an edit made elsewhere).
+   */
+  private follow(before: readonly AppDataItem[], after: readonly AppDataItem[]): void {
+    const key = (i: AppDataItem) => JSON.stringify(i.toObject());
+    const waiting = new Map<string, AppDataItem[]>();
+    after.forEach((item) => {
+      const k = key(item);
+      waiting.set(k, [...(waiting.get(k) ?? []), item]);
+    });
+    const taken = new Set<AppDataItem>();
+    const unmatched: number[] = [];
+    before.forEach((old, i) => {
+      const next = waiting.get(key(old))?.shift();
+      if (next) {
+        this.successors.set(old, next);
+        taken.add(next);
+      } else unmatched.push(i);
+    });
+    if (before.length !== after.length) return;
+    for (const i of unmatched) if (!taken.has(after[i])) this.successors.set(before[i], after[i]);
+  }
+
+  /** Runs one change against the storage; a failure is reported, and memory shows what is stored. */
+  private async write(run: () => Promise<boolean>, undo?: () => void): Promise<boolean> {
+    try {
+      if (this.held !== null) throw new Error(this.held);
+      return await run();
+    } catch (e) {
+      const failure = asError(e);
+      log(failure);
+      reported.add(failure);
+      if (undo) {
+        undo();
+        this.notifyListeners();
+      }
+      for (const l of [...this.failureListeners]) l(failure);
+      if (this.held === null) await this.loadItems().catch((err: unknown) => log(err));
+      throw failure;
+    }
+  }
+
+  /** On iOS a failure only reaches the console (the call completes); elsewhere the caller. */
+  private settle(ios: boolean, e: unknown): void {
+    if (!reported.has(e as Error)) log(e);
+    if (!ios) throw e;
+  }
+
   async addItem(item: AppDataItem): Promise<void> {
     log('addItem');
-    if (isIOS()) {
-      try {
-        await this.channel.addAppData(item);
-        await this.loadItems();
-      } catch (e) {
-        log(e);
-      }
-      return;
+    const ios = this.storageIsNative();
+    // Off iOS the new device heads the list at once (the add action selects position 0 before
+    // this completes); a refused write takes it back out.
+    if (!ios) this._items = [item, ...this._items];
+    const undo = () => {
+      this._items = this._items.filter((i) => i !== item);
+    };
+    try {
+      const inStep = await this.write(() => this.storage.add(item), ios ? undefined : undo);
+      if (ios || !inStep) return await this.loadItems();
+      this.notifyListeners();
+    } catch (e) {
+      this.settle(ios, e);
     }
-    this._items = [item, ...this._items];
-    await this._syncPrefs();
   }
 
   async updateItem(selection: SelectedAppDataItem): Promise<void> {
     log(`updateItem ${selection.index}`);
-    if (isIOS()) {
-      try {
-        await this.channel.updateAppData(selection);
-        await this.loadItems();
-      } catch (e) {
-        log(e);
-      }
-      return;
+    const ios = this.storageIsNative();
+    const { index, item } = selection;
+    if (!ios) checkIndex(this._items, index);
+    const expected = this._items[index];
+    try {
+      const inStep = await this.write(() => this.storage.update(index, item, expected));
+      const unmoved = expected !== undefined && this._items[index] === expected;
+      if (unmoved) this.successors.set(expected, item);
+      if (!ios && inStep && unmoved) {
+        this._items[index] = item;
+        this.notifyListeners();
+      } else this.written.push(item);
+      await this.loadItems();
+    } catch (e) {
+      this.settle(ios, e);
     }
-    checkIndex(this._items, selection.index);
-    this._items[selection.index] = selection.item;
-    await this._syncPrefs();
-    await this.loadItems();
   }
 
   async removeItem(index: number): Promise<void> {
     log(`removeItem ${index}`);
-    if (isIOS()) {
-      try {
-        await this.channel.removeAppData(index);
-        await this.loadItems();
-      } catch (e) {
-        log(e);
+    const ios = this.storageIsNative();
+    if (!ios) checkIndex(this._items, index);
+    const expected = this._items[index];
+    try {
+      const inStep = await this.write(() => this.storage.remove(index, expected));
+      if (!ios && inStep && this._items[index] === expected) {
+        this._items.splice(index, 1);
+        this.notifyListeners();
       }
-    } else {
-      checkIndex(this._items, index);
-      this._items.splice(index, 1);
-      await this._syncPrefs();
       await this.loadItems();
+    } catch (e) {
+      this.settle(ios, e);
     }
     this.selectedItem = null;
   }
 
   setAlive(index: number, alive: boolean): void {
     checkIndex(this._items, index);
-    this._items[index] = this._items[index].copyWith({ alive });
+    const next = this._items[index].copyWith({ alive });
+    this.successors.set(this._items[index], next);
+    this._items[index] = next;
     this.notifyListeners();
   }
 
@@ -410,10 +280,13 @@ export class AppData {
     this.held = null;
   }
 
-  async _syncPrefs(): Promise<void> {
-    if (this.held !== null) throw new Error(this.held);
-    const prefs = await services().preferences();
-    await prefs.setString(APPDATA_KEY, encodeItems(this._items));
-    this.notifyListeners();
+  /** Copies unreadable stored data aside; false when no copy could be made. */
+  keepUnreadable(): Promise<boolean> {
+    return this.storage.keepUnreadable();
+  }
+
+  /** Replaces the unreadable data that was kept aside by an empty list. */
+  startOver(): Promise<void> {
+    return this.storage.startOver();
   }
 }

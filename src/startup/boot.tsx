@@ -3,7 +3,7 @@ import { Animated, StyleSheet, View, useColorScheme } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppData, APPDATA_KEY } from '../data/data';
+import { AppData } from '../data/data';
 import { lookupAppLocalizations, type AppLocalizations } from '../l10n/app_localizations';
 import { log } from '../log';
 import { services } from '../platform/services';
@@ -12,11 +12,11 @@ import { L10nContext, useScreenContext } from '../screens/context';
 import { DialogHost, OkCancelDialog } from '../screens/dialog';
 import { RootNavigatorContext, SplashScreen, type RootNavigator } from '../screens/splash';
 import { AppDataContext } from '../screens/store';
+import { failureText } from '../wol/wol';
 import { makeWakeCallHandler } from './wake_call';
 import { makeWakeLinkHandler } from './wake_link';
 
-/** Where an unreadable stored list is kept until the user starts over. */
-export const APPDATA_BACKUP_KEY = 'appdata.unreadable';
+export { APPDATA_BACKUP_KEY } from '../data/data';
 
 const BLUE = '#2196F3';
 
@@ -61,32 +61,35 @@ export async function _init(context: InitContext): Promise<void> {
   await s.banner.load();
 }
 
-/** Off iOS, keeps the unreadable stored text aside and stops every write until the user decides. */
-async function holdUnreadable(store: AppData): Promise<void> {
-  store.holdWrites('The saved device list could not be read; it is kept until you start over');
-  if (services().os === 'ios') return;
-  const prefs = await services().preferences();
-  const text = await prefs.getString(APPDATA_KEY).catch(() => null);
-  if (text !== null) await prefs.setString(APPDATA_BACKUP_KEY, text);
-}
-
-/** Runs the sequence; a failure is logged, the unreadable list held, and the failure returned. */
+/** Runs the sequence; a failure is logged, every write of the list held, and the failure returned. */
 function runStartup(store: AppData, l10n: AppLocalizations): Promise<Error | null> {
   return _init({ store, l10n }).then(
     () => null,
-    async (e: unknown) => {
+    (e: unknown) => {
       log(e);
-      await holdUnreadable(store).catch((err: unknown) => log(err));
-      return e instanceof Error ? e : new Error(String(e));
+      const failure = e instanceof Error ? e : new Error(String(e));
+      store.holdWrites(`The device list is not loaded: ${failureText(failure)}`);
+      return failure;
     },
   );
 }
 
-async function startOver(store: AppData): Promise<void> {
-  store.releaseWrites();
-  store.selectedItem = null;
-  // An empty stored list, so that the reload shows the fresh start too.
-  if (services().os !== 'ios') await (await services().preferences()).setString(APPDATA_KEY, '[]');
+/**
+ * What to tell the user about a failed start-up, and whether OK may start over. Only a list that
+ * was read and found unreadable, and has been copied aside, is ever replaced; any other failure
+ * (a passing read error, a failing step) changes nothing and OK tries again.
+ */
+async function recoveryFor(
+  store: AppData,
+  l10n: AppLocalizations,
+  failure: Error,
+): Promise<{ message: string; startOver: boolean }> {
+  const reason = failureText(failure);
+  if (!store.loadUnreadable) return { message: l10n.load_retry_ng(reason), startOver: false };
+  const kept = await store.keepUnreadable().catch((e: unknown) => (log(e), false));
+  return kept
+    ? { message: l10n.load_ng, startOver: true }
+    : { message: l10n.load_nocopy_ng(reason), startOver: false };
 }
 
 function RootStack({ home }: { home: ReactElement }) {
@@ -145,10 +148,11 @@ function Home({ store }: { store: AppData }) {
   useEffect(() => {
     const recover = async (failure: Error | null): Promise<void> => {
       if (!failure) return;
+      const { message, startOver } = await recoveryFor(store, context.l10n, failure);
       await context.dialogs.present<boolean>(
         (close) => (
           <OkCancelDialog
-            message={context.l10n.load_ng}
+            message={message}
             withCancel={false}
             onOk={() => close(true)}
             close={close}
@@ -156,7 +160,9 @@ function Home({ store }: { store: AppData }) {
         ),
         { dismissable: false },
       );
-      await startOver(store);
+      if (startOver) await store.startOver().catch((e: unknown) => log(e));
+      store.releaseWrites();
+      store.selectedItem = null;
       await recover(await runStartup(store, context.l10n));
     };
     void startup.current?.then(recover);

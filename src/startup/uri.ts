@@ -5,6 +5,8 @@ export interface ParsedLink {
   scheme: string;
   host: string;
   path: string;
+  /** The URL the link carries: its path as written, query and fragment included, less a leading "/". */
+  carried: string;
 }
 
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
@@ -41,12 +43,18 @@ export function normaliseHost(raw: string): string {
 export function parseLink(link: string): ParsedLink {
   const m = /^([A-Za-z][A-Za-z0-9+.-]*):([^?#]*)/.exec(link);
   if (!m) throw new Error(`FormatException: Invalid URI "${link}"`);
-  const [, scheme, hier] = m;
-  if (!hier.startsWith('//')) return { scheme: scheme.toLowerCase(), host: '', path: hier };
+  const [whole, scheme, hier] = m;
+  const carry = (path: string, from: number) =>
+    path === '' ? '' : link.slice(from + (path.startsWith('/') ? 1 : 0));
+  if (!hier.startsWith('//')) {
+    const from = scheme.length + 1;
+    return { scheme: scheme.toLowerCase(), host: '', path: hier, carried: carry(hier, from) };
+  }
   const rest = hier.slice(2);
   const slash = rest.indexOf('/');
   const authority = slash < 0 ? rest : rest.slice(0, slash);
   const path = slash < 0 ? '' : rest.slice(slash);
+  const carried = carry(path, whole.length - path.length);
   let hostPort = authority.slice(authority.lastIndexOf('@') + 1);
   const colon = hostPort.lastIndexOf(':');
   if (colon >= 0 && !hostPort.slice(colon).includes(']')) {
@@ -55,5 +63,5 @@ export function parseLink(link: string): ParsedLink {
     }
     hostPort = hostPort.slice(0, colon);
   }
-  return { scheme: scheme.toLowerCase(), host: normaliseHost(hostPort), path };
+  return { scheme: scheme.toLowerCase(), host: normaliseHost(hostPort), path, carried };
 }

@@ -24,9 +24,10 @@ export function makeWakeCallHandler(store: AppData, l10n: AppLocalizations): Wak
       if (args === -1) {
         const results = await Utils.wakeUpAll(items);
         log(results);
+        // As the list screen judges it: nothing woken is a failure, not a partial one.
+        if (!results.includes(true)) return NG + l10n.send_ng;
         if (results.includes(false)) return SOME_NG + l10n.send_all_ng;
-        if (results.includes(true)) return ALL_OK + l10n.send_all_ok;
-        return NG + l10n.send_ng;
+        return ALL_OK + l10n.send_all_ok;
       }
       if (typeof args !== 'number' || !Number.isInteger(args)) {
         throw new TypeError(`sendPacket needs an integer position, got ${describe(args)}`);

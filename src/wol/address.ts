@@ -51,3 +51,14 @@ export function parseAddress(text: string): ParsedAddress | null {
 export function parseAddressLenient(text: string): ParsedAddress | null {
   return parseAddress(text) ?? parseAddress(text.replaceAll(',', '.'));
 }
+
+const NUMERIC_FORM = /^(?:0x[0-9a-f]*|\d+)(?:\.(?:0x[0-9a-f]*|\d+)){0,3}\.?$/i;
+
+/**
+ * Numbers that look like an IPv4 address but are no plain literal (127.000.000.010, 10.1, 0x7f.1,
+ * 2130706433). System resolvers read such forms their own way (leading zeros as octal), so a
+ * packet would go to another host than the one written: they are refused as targets.
+ */
+export function isAmbiguousNumericAddress(text: string): boolean {
+  return parseAddressLenient(text) === null && NUMERIC_FORM.test(text.replaceAll(',', '.'));
+}

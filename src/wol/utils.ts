@@ -56,9 +56,11 @@ export const Utils = {
 
   /** Wakes every active device side by side; one result per active device, in list order. */
   async wakeUpAll(items: readonly AppDataItem[]): Promise<boolean[]> {
+    // The devices are taken when the call starts: the store may change its list in place while
+    // the starts below yield.
+    const active = items.filter((item) => item.active);
     const started: Promise<boolean>[] = [];
-    for (const item of items) {
-      if (!item.active) continue;
+    for (const item of active) {
       started.push(Utils.wakeUp(item));
       // Opening a socket is synchronous work: a breath every few starts keeps the UI responsive
       // while a long list is woken.

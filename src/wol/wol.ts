@@ -1,5 +1,5 @@
 import { services } from '../platform/services';
-import { parseAddress, parseAddressLenient } from './address';
+import { isAmbiguousNumericAddress, parseAddress, parseAddressLenient } from './address';
 
 /** A failure of the app's own making; its text reads "Exception: " and the message. */
 export class WolException extends Error {
@@ -48,6 +48,7 @@ function packetBytes(mac: string): Uint8Array {
 }
 
 async function lookupTarget(ip: string): Promise<{ family: 4 | 6; address: string }> {
+  if (isAmbiguousNumericAddress(ip)) throw new WolException('Invalid target address');
   const answers = await services().resolver.lookup(ip);
   for (const answer of answers) {
     const parsed = parseAddress(answer);

@@ -1,36 +1,25 @@
 import { callHost, hostToken } from '../web/api';
+import { onHostEvent, openStream } from '../web/events';
 import type { PingResult, PingSession, StartPing } from './types';
 
-// One event stream from the host carries the results of every ping of this page (a browser
-// allows only a few open streams per site). Without a host there are no pings.
-let stream: Promise<{ id: string; source: EventSource }> | null = null;
+// Results of every ping of this page come over the page's one event stream. Without a host there
+// are no pings.
 const listeners = new Map<number, (r: PingResult) => void>();
+let hearing = false;
 
-function openStream(): Promise<{ id: string; source: EventSource }> {
-  stream ??= new Promise((resolve, reject) => {
-    const source = new EventSource(`/api/events?token=${encodeURIComponent(hostToken() ?? '')}`);
-    source.addEventListener('hello', (e) =>
-      resolve({ id: JSON.parse((e as MessageEvent).data).stream, source }),
-    );
-    source.addEventListener('ping', (e) => {
-      const { id, kind, detail } = JSON.parse((e as MessageEvent).data) as {
-        id: number;
-      } & PingResult;
-      listeners.get(id)?.({ kind, detail });
-      if (kind === 'summary') listeners.delete(id);
-    });
-    source.onerror = () => {
-      if (source.readyState === EventSource.CLOSED) {
-        stream = null;
-        reject(new Error('The host closed the event stream'));
-      }
-    };
+function hear(): void {
+  if (hearing) return;
+  hearing = true;
+  onHostEvent('ping', (data) => {
+    const { id, kind, detail } = data as { id: number } & PingResult;
+    listeners.get(id)?.({ kind, detail });
+    if (kind === 'summary') listeners.delete(id);
   });
-  return stream;
 }
 
 export const startPing: StartPing = (request, onResult): PingSession => {
   if (!hostToken()) return { stop() {} };
+  hear();
   let id: number | null = null;
   let stopped = false;
   void (async () => {

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import readline from 'node:readline';
 
+import { parseAddress } from '../../wol/address';
 import { isPingableHost, type PingResult, type PingSession, type StartPing } from './types';
 
 /**
@@ -20,7 +21,8 @@ export const nodePing: StartPing = ({ host, ipv6, intervalSec }, onResult) => {
     String(intervalSec),
     '-W',
     String(Math.max(1, intervalSec)),
-    ipv6 ? '-6' : '-4',
+    // A name is pinged over whichever family it resolves to (some resolve to IPv6 only).
+    ...(parseAddress(host) ? [ipv6 ? '-6' : '-4'] : []),
     '--',
     host,
   ];

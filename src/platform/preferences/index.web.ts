@@ -1,7 +1,42 @@
-import { callHost, hostToken } from '../web/api';
-import type { Preferences } from './types';
+import { callHost, HostError, hostToken } from '../web/api';
+import { onHostEvent, openStream } from '../web/events';
+import { UnreadablePreferencesError, type Preferences, type VersionedText } from './types';
 
 const path = (key: string) => `/api/prefs/${encodeURIComponent(key)}`;
+
+/**
+ * The device list kept by the host, with its revision: a change is written only while the list
+ * is still the one it was made from, and changes made elsewhere arrive as "devices" events.
+ */
+export const hostList: VersionedText = {
+  async read() {
+    try {
+      return await callHost<{ text: string | null; revision: string }>('GET', '/api/devices');
+    } catch (e) {
+      if (e instanceof HostError && e.unreadable) throw new UnreadablePreferencesError(e.message);
+      throw e;
+    }
+  },
+  async write(text, revision) {
+    try {
+      return (await callHost<{ revision: string }>('PUT', '/api/devices', { text, revision }))
+        .revision;
+    } catch (e) {
+      if (e instanceof HostError && e.status === 409) return null;
+      throw e;
+    }
+  },
+  subscribe(listener) {
+    let last: string | null = null;
+    const stop = onHostEvent('devices', (data) => {
+      const { revision } = data as { revision: string };
+      if (revision !== last) listener();
+      last = revision;
+    });
+    void openStream().catch(() => {});
+    return stop;
+  },
+};
 
 // Served by the host, the list lives in the host's preference file; otherwise in localStorage.
 const hostPrefs = {
@@ -16,6 +51,28 @@ const hostPrefs = {
   },
 } satisfies Preferences;
 
+/** localStorage is shared by the tabs of this site: the text is its own revision. */
+function localVersioned(key: string): VersionedText {
+  const revisionOf = (text: string | null) => (text === null ? '-' : `=${text}`);
+  return {
+    async read() {
+      const text = window.localStorage.getItem(key);
+      return { text, revision: revisionOf(text) };
+    },
+    async write(text, revision) {
+      // Read, compare and write run in one task, which no other tab can split.
+      if (revisionOf(window.localStorage.getItem(key)) !== revision) return null;
+      window.localStorage.setItem(key, text);
+      return revisionOf(text);
+    },
+    subscribe(listener) {
+      const heard = (e: StorageEvent) => e.key === key && listener();
+      window.addEventListener('storage', heard);
+      return () => window.removeEventListener('storage', heard);
+    },
+  };
+}
+
 const localPrefs = {
   async getString(key: string) {
     return window.localStorage.getItem(key);
@@ -26,6 +83,7 @@ const localPrefs = {
   async remove(key: string) {
     window.localStorage.removeItem(key);
   },
+  versioned: localVersioned,
 } satisfies Preferences;
 
 export const preferences = async (): Promise<Preferences> => (hostToken() ? hostPrefs : localPrefs);

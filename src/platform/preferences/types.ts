@@ -5,9 +5,10 @@ export interface Preferences {
   remove(key: string): Promise<void>;
   /**
    * The text under `key` with a revision, for stores that several processes or pages share: a
-   * change is written only while the revision it was made from still holds.
+   * change is written only while the revision it was made from still holds. Undefined for keys
+   * the store keeps no revision of.
    */
-  versioned?(key: string): VersionedText;
+  versioned?(key: string): VersionedText | undefined;
 }
 
 export interface VersionedText {

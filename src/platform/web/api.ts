@@ -11,6 +11,8 @@ export class HostError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** The host's own data (its preference file) cannot be read. */
+    readonly unreadable = false,
   ) {
     super(message);
   }
@@ -29,7 +31,8 @@ export async function callHost<T>(method: string, path: string, body?: unknown):
     headers: { 'content-type': 'application/json', 'x-lumora-token': token },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  const data = (await res.json().catch(() => ({}))) as { error?: string };
-  if (!res.ok) throw new HostError(data.error ?? `HTTP ${res.status}`, res.status);
+  const data = (await res.json().catch(() => ({}))) as { error?: string; unreadable?: boolean };
+  if (!res.ok)
+    throw new HostError(data.error ?? `HTTP ${res.status}`, res.status, data.unreadable === true);
   return data as T;
 }
