@@ -4,7 +4,14 @@ import type { AppDataItem } from '../src/data/data';
 import { lookupAppLocalizations, type AppLocalizations } from '../src/l10n/app_localizations';
 import { setLogSink } from '../src/log';
 import { services } from '../src/platform/services';
-import { confirmText, formatDuration, openPingFeed, WakeWatch } from '../src/wol/confirm';
+import { isPingableHost } from '../src/platform/ping/types';
+import {
+  confirmText,
+  formatDuration,
+  openPingFeed,
+  pingRequestFor,
+  WakeWatch,
+} from '../src/wol/confirm';
 import { loadConfirmSettings } from '../src/wol/confirm_settings';
 import { checklistLines, diagnose, gatherFacts } from '../src/wol/diagnose';
 import { Utils } from '../src/wol/utils';
@@ -82,11 +89,12 @@ export async function wakeAndConfirm(
     return failed(failure);
   };
 
-  if (!device.ping) {
+  // A ping text the facility refuses (options, spaces) could never answer: nothing to wait for.
+  if (!device.ping || !isPingableHost(pingRequestFor(device.ping, 1).host)) {
     const { sent, failure } = await wake(device);
     if (!sent) return notSent(failure);
     out(l10n.send_ok);
-    err(l10n.confirm_no_ping);
+    err(device.ping ? l10n.diag_ping_invalid({ host: device.ping }) : l10n.confirm_no_ping);
     return failed(null);
   }
 

@@ -3,9 +3,16 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 
+import { checkCommand, wakeAndConfirm } from '../../host/confirm';
+import { AppDataItem } from '../../src/data/data';
+import { AppLocalizationsEn } from '../../src/l10n/app_localizations_en';
+import { makeNodeNetworkInterfaces } from '../../src/platform/netif/node';
+import { nodeServices } from '../../src/platform/node';
+import { configureServices } from '../../src/platform/services';
 import type { ScenarioCase, ScenarioResult } from './sim/wake_scenario';
+import { listener, tempDir } from './util';
 
 const SCENARIO = path.join(__dirname, 'sim', 'wake_scenario.ts');
 const ROOT = path.join(__dirname, '..', '..');
@@ -116,5 +123,99 @@ describe('wake-and-confirm against a sleeping machine', { skip, concurrency: tru
     if (r.skip) return t.skip(r.skip);
     assert.equal(r.code, 0);
     assert.equal(r.out?.at(-1), 'already answered before the wake');
+  });
+});
+
+describe('check and confirmed wake, without a machine', () => {
+  let dir: string;
+  let udp: Awaited<ReturnType<typeof listener>>;
+  const en = new AppLocalizationsEn();
+  const lines = () => ({ out: [] as string[], err: [] as string[] });
+  const device = (f: Partial<Pick<AppDataItem, 'ip' | 'mac' | 'port' | 'ping'>>) =>
+    new AppDataItem({
+      ...AppDataItem.newDevice(),
+      mac: MAC,
+      ip: '127.0.0.1',
+      port: udp.port,
+      ...f,
+    });
+
+  before(async () => {
+    dir = tempDir();
+    udp = await listener();
+  });
+  after(() => udp.close());
+  beforeEach(() => {
+    udp.received.length = 0;
+    configureServices(
+      nodeServices({
+        prefsFile: path.join(dir, 'preferences.json'),
+        networkInterfaces: makeNodeNetworkInterfaces(
+          () => ({
+            wlan0: [
+              {
+                address: '192.168.1.23',
+                netmask: '255.255.255.0',
+                family: 'IPv4',
+                mac: '02:00:00:00:00:01',
+                internal: false,
+                cidr: '192.168.1.23/24',
+              },
+            ],
+          }),
+          'linux',
+        ),
+      }),
+    );
+  });
+
+  it('check exits 0 when nothing fails and 1 when something does', async () => {
+    const a = lines();
+    const ok = device({ ip: '192.168.1.255', port: 9, ping: '192.168.1.40' });
+    assert.equal(await checkCommand(ok, (l) => a.out.push(l), { l10n: en }), 0);
+    assert.deepEqual(
+      a.out.map((l) => l.slice(0, 4)),
+      ['OK  ', 'OK  ', 'OK  ', 'OK  ', 'OK  '],
+    );
+    const b = lines();
+    assert.equal(
+      await checkCommand(device({ mac: '01:00:5e:00:00:01' }), (l) => b.out.push(l), { l10n: en }),
+      1,
+    );
+    assert.ok(
+      b.out.some((l) => l.startsWith('FAIL  The MAC address 01:00:5e:00:00:01 is a group')),
+    );
+  });
+
+  it('a wake that could not be sent fails, even while the ping host answers', async () => {
+    const r = lines();
+    const code = await wakeAndConfirm(
+      device({ mac: '00:11', ping: '127.0.0.1' }),
+      { l10n: en, limitSec: 10 },
+      (l) => r.out.push(l),
+      (l) => r.err.push(l),
+    );
+    assert.equal(code, 1);
+    assert.deepEqual(r.err, ['Failed to send wake-up signal: Exception: Invalid MAC address']);
+    assert.equal(
+      r.out[0],
+      'FAIL  The last wake-up could not be sent: Exception: Invalid MAC address',
+    );
+    assert.ok(r.out.some((l) => l.startsWith('FAIL  The MAC address "00:11" cannot be read')));
+  });
+
+  it('without a ping host, wakes but cannot confirm', async () => {
+    const r = lines();
+    const code = await wakeAndConfirm(
+      device({ ping: null }),
+      { l10n: en, limitSec: 10 },
+      (l) => r.out.push(l),
+      (l) => r.err.push(l),
+    );
+    assert.equal(code, 1);
+    assert.equal((await udp.waitFor(2)).length, 2);
+    assert.equal(r.out[0], 'Wake-up signal have been sent');
+    assert.deepEqual(r.err, ['No ping host is set, so the wake-up cannot be confirmed.']);
+    assert.ok(r.out.some((l) => l.startsWith('WARN  No ping host is set')));
   });
 });
