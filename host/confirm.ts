@@ -80,6 +80,8 @@ export async function wakeAndConfirm(
 ): Promise<number> {
   const l10n = l10nOf(opts.l10n);
   const limitSec = opts.limitSec ?? (await loadConfirmSettings()).limitSec;
+  if (!Number.isFinite(limitSec) || limitSec <= 0)
+    throw new RangeError(`The limit must be a positive number of seconds, not ${limitSec}`);
   const failed = async (failure: string | null) => {
     await checkCommand(device, out, { l10n, lastSendFailure: failure });
     return 1;
