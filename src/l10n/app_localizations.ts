@@ -27,6 +27,74 @@ export interface AppLocalizations {
   /** A change to the device list that was not saved, with the failure's text. */
   save_ng(reason: string): string;
   delete_msg(name: string): string;
+
+  // Wake-and-confirm and the wake-up checklist (src/wol/confirm.ts, src/wol/diagnose.ts).
+  /** A duration under a minute ("23 s"); longer ones are written m:ss in every language. */
+  confirm_seconds(p: { n: number }): string;
+  confirm_waking(p: { elapsed: string }): string;
+  confirm_up(p: { after: string }): string;
+  confirm_no_answer(p: { limit: string }): string;
+  readonly confirm_already_up: string;
+  confirm_waiting(p: { host: string; limit: string }): string;
+  readonly confirm_no_ping: string;
+  fix_use_ip(p: { ip: string }): string;
+  fix_use_port(p: { port: number }): string;
+  readonly fix_open_settings: string;
+  diag_send_failed(p: { failure: string }): string;
+  diag_ios_local_network(p: { failure: string }): string;
+  diag_web_host(p: NoParams): string;
+  diag_target_unresolved(p: { host: string; detail: string }): string;
+  diag_target_no_address(p: { host: string }): string;
+  diag_target_resolved(p: { host: string; address: string }): string;
+  diag_target_limited(p: NoParams): string;
+  diag_target_limited_many(p: { networks: readonly DiagNetwork[] }): string;
+  diag_target_directed(p: { address: string; network: string; iface: string }): string;
+  diag_target_unicast(p: { address: string; network: string; broadcast: string }): string;
+  diag_target_unicast6(p: { address: string; network: string; multicast: string }): string;
+  diag_target_network(p: { address: string; network: string; broadcast: string }): string;
+  diag_target_self(p: { address: string; iface: string }): string;
+  diag_target_loopback(p: { address: string }): string;
+  diag_target_outside(p: { address: string; port: number }): string;
+  diag_target_multicast(p: { address: string }): string;
+  diag_target_all_nodes(p: { address: string }): string;
+  diag_target_zone_missing(p: { address: string; example: string }): string;
+  diag_target_zone_unknown(p: { address: string; zone: string }): string;
+  diag_target_invalid(p: { address: string }): string;
+  diag_netif_unknown(p: { detail: string }): string;
+  diag_no_lan(p: NoParams): string;
+  diag_cellular_only(p: { networks: readonly DiagNetwork[] }): string;
+  diag_networks(p: { networks: readonly DiagNetwork[] }): string;
+  diag_mac_missing(p: NoParams): string;
+  diag_mac_invalid(p: { mac: string; detail: string }): string;
+  diag_mac_zero(p: { mac: string }): string;
+  diag_mac_group(p: { mac: string }): string;
+  diag_mac_local(p: { mac: string }): string;
+  diag_mac_ok(p: { mac: string }): string;
+  diag_port_usual(p: { port: number }): string;
+  diag_port_unusual(p: { port: number }): string;
+  diag_port_invalid(p: { port: number }): string;
+  diag_ping_none(p: NoParams): string;
+  diag_ping_invalid(p: { host: string }): string;
+  diag_ping_unresolved(p: { host: string; detail: string }): string;
+  diag_ping_unresolved_local(p: { host: string; detail: string }): string;
+  diag_ping_resolved(p: { host: string; address: string }): string;
+  diag_ping_name_v6_only(p: { host: string; address: string }): string;
+  diag_ping_local(p: { address: string; network: string }): string;
+  diag_ping_outside(p: { address: string }): string;
+  diag_ping_not_machine(p: { address: string }): string;
+  diag_ping_self(p: { address: string }): string;
+  diag_ping_zone_missing(p: { address: string; example: string }): string;
+}
+
+/** Checklist findings without parameters take an empty object. */
+export type NoParams = Record<string, never>;
+
+/** One interface of this device with its addresses, as the checklist names it. */
+export interface DiagNetwork {
+  name: string;
+  kind: 'wifi' | 'ethernet' | 'cellular' | 'other';
+  /** "192.168.1.23/24", in the system's order. */
+  cidrs: readonly string[];
 }
 
 /** A locale as the platform reports it, e.g. "ja-JP" or { languageCode: "ja" }. */

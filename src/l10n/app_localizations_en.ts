@@ -1,4 +1,4 @@
-import type { AppLocalizations } from './app_localizations';
+import type { AppLocalizations, DiagNetwork } from './app_localizations';
 
 export class AppLocalizationsEn implements AppLocalizations {
   readonly localeName = 'en';
@@ -31,4 +31,173 @@ export class AppLocalizationsEn implements AppLocalizations {
   delete_msg(name: string): string {
     return `Are you sure you want to delete "${name}"?`;
   }
+
+  // Wake-and-confirm and the wake-up checklist.
+  confirm_seconds(p: { n: number }): string {
+    return `${p.n} s`;
+  }
+  confirm_waking(p: { elapsed: string }): string {
+    return `waking… ${p.elapsed}`;
+  }
+  confirm_up(p: { after: string }): string {
+    return `up after ${p.after}`;
+  }
+  confirm_no_answer(p: { limit: string }): string {
+    return `no answer after ${p.limit}`;
+  }
+  readonly confirm_already_up = 'already answered before the wake';
+  confirm_waiting(p: { host: string; limit: string }): string {
+    return `Waiting for ${p.host} to answer (up to ${p.limit})…`;
+  }
+  readonly confirm_no_ping = 'No ping host is set, so the wake-up cannot be confirmed.';
+  fix_use_ip(p: { ip: string }): string {
+    return `Use ${p.ip}`;
+  }
+  fix_use_port(p: { port: number }): string {
+    return `Use port ${p.port}`;
+  }
+  readonly fix_open_settings = 'Open Settings';
+  diag_send_failed(p: { failure: string }): string {
+    return `The last wake-up could not be sent: ${p.failure}`;
+  }
+  diag_ios_local_network(p: { failure: string }): string {
+    return `Sending failed with "${p.failure}". This is how iOS answers when Lumora WOL may not use the local network; the first wake-up right after installing meets it too, while iOS asks. Switch on Lumora WOL under Settings > Privacy & Security > Local Network, then wake again.`;
+  }
+  diag_web_host(): string {
+    return "In the browser, the computer that runs the Lumora WOL host sends the packets: the networks below are that computer's.";
+  }
+  diag_target_unresolved(p: { host: string; detail: string }): string {
+    return `The address "${p.host}" cannot be resolved (${p.detail}). Check the name, or enter the broadcast address of the machine's network instead.`;
+  }
+  diag_target_no_address(p: { host: string }): string {
+    return `The name "${p.host}" resolves to no usable address. Enter the broadcast address of the machine's network instead.`;
+  }
+  diag_target_resolved(p: { host: string; address: string }): string {
+    return `"${p.host}" resolves to ${p.address}; the packet goes there.`;
+  }
+  diag_target_limited(): string {
+    return 'The target is the broadcast address 255.255.255.255: every machine on the network this device sends through receives it, but no router passes it on.';
+  }
+  diag_target_limited_many(p: { networks: readonly DiagNetwork[] }): string {
+    return `This device is on several networks (${networksEn(p.networks)}), and 255.255.255.255 leaves through only one of them. Use the broadcast address of the machine's network.`;
+  }
+  diag_target_directed(p: { address: string; network: string; iface: string }): string {
+    return `The target ${p.address} is the broadcast address of ${p.network}, a network this device is on (${p.iface}).`;
+  }
+  diag_target_unicast(p: { address: string; network: string; broadcast: string }): string {
+    return `The target ${p.address} is one machine on ${p.network}. A sleeping machine often cannot be reached this way: the network forgets its hardware address a few minutes after it falls asleep. Send to the network's broadcast address ${p.broadcast} instead.`;
+  }
+  diag_target_unicast6(p: { address: string; network: string; multicast: string }): string {
+    return `The target ${p.address} is one machine on ${p.network}. A sleeping machine often cannot be reached this way: the network forgets its hardware address a few minutes after it falls asleep. Send to every machine on the link, ${p.multicast}, instead.`;
+  }
+  diag_target_network(p: { address: string; network: string; broadcast: string }): string {
+    return `The target ${p.address} is the network address of ${p.network}, not a machine. Use the broadcast address ${p.broadcast}.`;
+  }
+  diag_target_self(p: { address: string; iface: string }): string {
+    return `The target ${p.address} is this device's own address (${p.iface}): the packet never leaves it. Enter the broadcast address of the machine's network.`;
+  }
+  diag_target_loopback(p: { address: string }): string {
+    return `The target ${p.address} is this device itself (loopback): no other machine receives it. Enter the broadcast address of the machine's network.`;
+  }
+  diag_target_outside(p: { address: string; port: number }): string {
+    return `The target ${p.address} is outside every network this device is on. A broadcast does not cross routers, and a sleeping machine behind a router wakes only if the router passes the packet on: forward UDP port ${p.port} on the router to the broadcast address of the machine's network, or give the router a fixed ARP entry for the machine and forward the port to it.`;
+  }
+  diag_target_multicast(p: { address: string }): string {
+    return `The target ${p.address} is a multicast group: the adapter of a sleeping machine seldom listens to one. Use the broadcast address of the machine's network.`;
+  }
+  diag_target_all_nodes(p: { address: string }): string {
+    return `The target ${p.address} reaches every machine on one link, like a broadcast. Not every adapter accepts it while asleep: if the machine does not wake, use the IPv4 broadcast address of its network.`;
+  }
+  diag_target_zone_missing(p: { address: string; example: string }): string {
+    return `${p.address} is a link-local address, which needs the interface it is on, for example ${p.example}.`;
+  }
+  diag_target_zone_unknown(p: { address: string; zone: string }): string {
+    return `The interface "${p.zone}" in ${p.address} is not one of this device's.`;
+  }
+  diag_target_invalid(p: { address: string }): string {
+    return `${p.address} is not an address a packet can be sent to. Enter the broadcast address of the machine's network.`;
+  }
+  diag_netif_unknown(p: { detail: string }): string {
+    return `This device's networks cannot be read (${p.detail}), so the addresses cannot be checked against them.`;
+  }
+  diag_no_lan(): string {
+    return 'This device is on no Wi-Fi or LAN network. A wake-up packet reaches only machines on the same network: join the Wi-Fi or LAN of the machine.';
+  }
+  diag_cellular_only(p: { networks: readonly DiagNetwork[] }): string {
+    return `This device is on a mobile network only (${networksEn(p.networks)}). A wake-up packet reaches only machines on the same network: join the Wi-Fi or LAN of the machine.`;
+  }
+  diag_networks(p: { networks: readonly DiagNetwork[] }): string {
+    return `This device is on ${networksEn(p.networks)}.`;
+  }
+  diag_mac_missing(): string {
+    return "No MAC address is set. Enter the address of the machine's wired adapter (e.g. 00:00:5e:00:53:12).";
+  }
+  diag_mac_invalid(p: { mac: string; detail: string }): string {
+    return `The MAC address "${p.mac}" cannot be read (${p.detail}). It has six bytes, e.g. 00:00:5e:00:53:12.`;
+  }
+  diag_mac_zero(p: { mac: string }): string {
+    return `The MAC address ${p.mac} is all zeros: no machine has it. Enter the address of the machine's wired adapter.`;
+  }
+  diag_mac_group(p: { mac: string }): string {
+    return `The MAC address ${p.mac} is a group (multicast) address, as its odd first byte shows: no machine's adapter has one. Check the address ("ip link" or "ipconfig /all" on the machine shows its own).`;
+  }
+  diag_mac_local(p: { mac: string }): string {
+    return `The MAC address ${p.mac} is locally administered, as virtual adapters and private (randomised) Wi-Fi addresses are. A machine wakes on its wired adapter's own address; make sure this is it.`;
+  }
+  diag_mac_ok(p: { mac: string }): string {
+    return `The MAC address ${p.mac} can be a machine's.`;
+  }
+  diag_port_usual(p: { port: number }): string {
+    return `Port ${p.port} is one of the usual ones (7 and 9).`;
+  }
+  diag_port_unusual(p: { port: number }): string {
+    return `Port ${p.port} is unusual. A sleeping adapter does not look at the port, but routers and firewalls are set up for 7 or 9: unless this port was chosen on purpose, use 9.`;
+  }
+  diag_port_invalid(p: { port: number }): string {
+    return `Port ${p.port} cannot be sent to; use 9.`;
+  }
+  diag_ping_none(): string {
+    return "No ping host is set, so a wake-up cannot be confirmed. Enter the machine's IP address as its ping host.";
+  }
+  diag_ping_invalid(p: { host: string }): string {
+    return `"${p.host}" cannot be pinged: a ping host is an address or a name of letters, digits, ".", "-", ":" and "%".`;
+  }
+  diag_ping_unresolved(p: { host: string; detail: string }): string {
+    return `The ping host "${p.host}" cannot be resolved (${p.detail}). Enter the machine's IP address instead.`;
+  }
+  diag_ping_unresolved_local(p: { host: string; detail: string }): string {
+    return `The ping host "${p.host}" cannot be resolved now (${p.detail}). A .local name is answered by the machine itself, so it is gone while the machine sleeps or where the network blocks multicast; enter the machine's IP address instead.`;
+  }
+  diag_ping_resolved(p: { host: string; address: string }): string {
+    return `The ping host "${p.host}" resolves to ${p.address}.`;
+  }
+  diag_ping_name_v6_only(p: { host: string; address: string }): string {
+    return `The ping host "${p.host}" resolves to IPv6 addresses only (${p.address}), but names are pinged over IPv4. Enter the IPv6 address itself.`;
+  }
+  diag_ping_local(p: { address: string; network: string }): string {
+    return `The ping host ${p.address} is on ${p.network}, a network this device is on. If the machine is up but does not answer, its firewall blocks ping (Windows does by default).`;
+  }
+  diag_ping_outside(p: { address: string }): string {
+    return `The ping host ${p.address} is outside every network this device is on: it answers only if the routers and its firewall let ping through.`;
+  }
+  diag_ping_not_machine(p: { address: string }): string {
+    return `The ping host ${p.address} is not one machine (a broadcast, group or network address), so it cannot confirm this one. Enter the machine's own address.`;
+  }
+  diag_ping_self(p: { address: string }): string {
+    return `The ping host ${p.address} is this device itself, which always answers. Enter the machine's own address.`;
+  }
+  diag_ping_zone_missing(p: { address: string; example: string }): string {
+    return `The ping host ${p.address} is a link-local address, which needs the interface it is on, for example ${p.example}.`;
+  }
+}
+
+const KIND_EN = { wifi: 'Wi-Fi', ethernet: 'Ethernet', cellular: 'mobile', other: '' } as const;
+
+function networksEn(networks: readonly DiagNetwork[]): string {
+  return networks
+    .map((n) => {
+      const kind = KIND_EN[n.kind];
+      return `${n.name}${kind ? ` (${kind})` : ''}: ${n.cidrs.join(', ')}`;
+    })
+    .join('; ');
 }

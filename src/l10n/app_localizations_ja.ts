@@ -1,4 +1,4 @@
-import type { AppLocalizations } from './app_localizations';
+import type { AppLocalizations, DiagNetwork } from './app_localizations';
 
 export class AppLocalizationsJa implements AppLocalizations {
   readonly localeName = 'ja';
@@ -31,4 +31,178 @@ export class AppLocalizationsJa implements AppLocalizations {
   delete_msg(name: string): string {
     return `"${name}"を削除してもよろしいですか？`;
   }
+
+  // Wake-and-confirm and the wake-up checklist.
+  confirm_seconds(p: { n: number }): string {
+    return `${p.n}秒`;
+  }
+  confirm_waking(p: { elapsed: string }): string {
+    return `起動中… ${p.elapsed}`;
+  }
+  confirm_up(p: { after: string }): string {
+    return `${p.after}後に応答しました`;
+  }
+  confirm_no_answer(p: { limit: string }): string {
+    return `${p.limit}待っても応答がありません`;
+  }
+  readonly confirm_already_up = '起動信号を送る前から応答していました';
+  confirm_waiting(p: { host: string; limit: string }): string {
+    return `${p.host}の応答を待っています（最大${p.limit}）…`;
+  }
+  readonly confirm_no_ping = 'Pingホストが設定されていないため、起動を確認できません。';
+  fix_use_ip(p: { ip: string }): string {
+    return `${p.ip}を使う`;
+  }
+  fix_use_port(p: { port: number }): string {
+    return `ポート${p.port}を使う`;
+  }
+  readonly fix_open_settings = '設定を開く';
+  diag_send_failed(p: { failure: string }): string {
+    return `前回の起動信号は送信できませんでした: ${p.failure}`;
+  }
+  diag_ios_local_network(p: { failure: string }): string {
+    return `送信に失敗しました（${p.failure}）。Lumora WOLにローカルネットワークの使用が許可されていないとき、iOSはこう応答します。インストール直後の最初の起動信号も、iOSが許可を求めている間はこうなります。「設定」>「プライバシーとセキュリティ」>「ローカルネットワーク」でLumora WOLをオンにしてから、もう一度起動してください。`;
+  }
+  diag_web_host(): string {
+    return 'ブラウザでは、Lumora WOLホストを動かしているコンピューターが起動信号を送信します。以下のネットワークはそのコンピューターのものです。';
+  }
+  diag_target_unresolved(p: { host: string; detail: string }): string {
+    return `アドレス「${p.host}」の名前解決ができません（${p.detail}）。名前を確認するか、代わりに対象マシンのネットワークのブロードキャストアドレスを入力してください。`;
+  }
+  diag_target_no_address(p: { host: string }): string {
+    return `名前「${p.host}」から使えるアドレスが得られません。代わりに対象マシンのネットワークのブロードキャストアドレスを入力してください。`;
+  }
+  diag_target_resolved(p: { host: string; address: string }): string {
+    return `「${p.host}」は${p.address}に解決され、起動信号はそこへ送られます。`;
+  }
+  diag_target_limited(): string {
+    return '送信先はブロードキャストアドレス255.255.255.255です。この端末が送信に使うネットワーク上の全てのマシンに届きますが、ルーターは越えません。';
+  }
+  diag_target_limited_many(p: { networks: readonly DiagNetwork[] }): string {
+    return `この端末は複数のネットワーク（${networksJa(p.networks)}）に接続しており、255.255.255.255はそのうち一つからしか送信されません。対象マシンのネットワークのブロードキャストアドレスを使ってください。`;
+  }
+  diag_target_directed(p: { address: string; network: string; iface: string }): string {
+    return `送信先${p.address}は、この端末が接続しているネットワーク${p.network}（${p.iface}）のブロードキャストアドレスです。`;
+  }
+  diag_target_unicast(p: { address: string; network: string; broadcast: string }): string {
+    return `送信先${p.address}は${p.network}上の1台のマシンです。スリープ中のマシンには、この方法では届かないことがよくあります（スリープして数分経つと、ネットワークがそのハードウェアアドレスを忘れるためです）。代わりにネットワークのブロードキャストアドレス${p.broadcast}に送信してください。`;
+  }
+  diag_target_unicast6(p: { address: string; network: string; multicast: string }): string {
+    return `送信先${p.address}は${p.network}上の1台のマシンです。スリープ中のマシンには、この方法では届かないことがよくあります（スリープして数分経つと、ネットワークがそのハードウェアアドレスを忘れるためです）。代わりにリンク上の全てのマシン宛て（${p.multicast}）に送信してください。`;
+  }
+  diag_target_network(p: { address: string; network: string; broadcast: string }): string {
+    return `送信先${p.address}は${p.network}のネットワークアドレスで、マシンのアドレスではありません。ブロードキャストアドレス${p.broadcast}を使ってください。`;
+  }
+  diag_target_self(p: { address: string; iface: string }): string {
+    return `送信先${p.address}はこの端末自身のアドレス（${p.iface}）で、起動信号は端末の外に出ません。対象マシンのネットワークのブロードキャストアドレスを入力してください。`;
+  }
+  diag_target_loopback(p: { address: string }): string {
+    return `送信先${p.address}はこの端末自身（ループバック）で、他のマシンには届きません。対象マシンのネットワークのブロードキャストアドレスを入力してください。`;
+  }
+  diag_target_outside(p: { address: string; port: number }): string {
+    return `送信先${p.address}は、この端末が接続しているどのネットワークにも含まれません。ブロードキャストはルーターを越えないため、ルーターの先でスリープしているマシンは、ルーターが起動信号を転送する場合にだけ起動します。ルーターでUDPポート${p.port}を対象マシンのネットワークのブロードキャストアドレスへ転送するか、ルーターに対象マシンの固定ARPエントリを登録してそのポートを転送してください。`;
+  }
+  diag_target_multicast(p: { address: string }): string {
+    return `送信先${p.address}はマルチキャストグループです。スリープ中のマシンのネットワークアダプターはほとんど受信しません。対象マシンのネットワークのブロードキャストアドレスを使ってください。`;
+  }
+  diag_target_all_nodes(p: { address: string }): string {
+    return `送信先${p.address}は、ブロードキャストと同じようにリンク上の全てのマシンに届きます。ただしスリープ中に受け付けないアダプターもあります。起動しない場合は、そのネットワークのIPv4ブロードキャストアドレスを使ってください。`;
+  }
+  diag_target_zone_missing(p: { address: string; example: string }): string {
+    return `${p.address}はリンクローカルアドレスなので、接続先のインターフェースの指定が必要です（例: ${p.example}）。`;
+  }
+  diag_target_zone_unknown(p: { address: string; zone: string }): string {
+    return `${p.address}のインターフェース「${p.zone}」はこの端末にありません。`;
+  }
+  diag_target_invalid(p: { address: string }): string {
+    return `${p.address}は送信先にできないアドレスです。対象マシンのネットワークのブロードキャストアドレスを入力してください。`;
+  }
+  diag_netif_unknown(p: { detail: string }): string {
+    return `この端末のネットワークを読み取れないため（${p.detail}）、アドレスを確認できません。`;
+  }
+  diag_no_lan(): string {
+    return 'この端末はWi-FiにもLANにも接続していません。起動信号は同じネットワーク上のマシンにしか届きません。対象マシンと同じWi-FiかLANに接続してください。';
+  }
+  diag_cellular_only(p: { networks: readonly DiagNetwork[] }): string {
+    return `この端末はモバイル通信（${networksJa(p.networks)}）にしか接続していません。起動信号は同じネットワーク上のマシンにしか届きません。対象マシンと同じWi-FiかLANに接続してください。`;
+  }
+  diag_networks(p: { networks: readonly DiagNetwork[] }): string {
+    return `この端末の接続先: ${networksJa(p.networks)}`;
+  }
+  diag_mac_missing(): string {
+    return 'MACアドレスが設定されていません。対象マシンの有線アダプターのアドレスを入力してください（例: 00:00:5e:00:53:12）。';
+  }
+  diag_mac_invalid(p: { mac: string; detail: string }): string {
+    return `MACアドレス「${p.mac}」を読み取れません（${p.detail}）。MACアドレスは6バイトです（例: 00:00:5e:00:53:12）。`;
+  }
+  diag_mac_zero(p: { mac: string }): string {
+    return `MACアドレス${p.mac}は全てゼロで、このアドレスを持つマシンはありません。対象マシンの有線アダプターのアドレスを入力してください。`;
+  }
+  diag_mac_group(p: { mac: string }): string {
+    return `MACアドレス${p.mac}は先頭バイトが奇数のグループ（マルチキャスト）アドレスで、マシンのアダプターが持つことはありません。アドレスを確認してください（対象マシンで「ip link」または「ipconfig /all」を実行すると表示されます）。`;
+  }
+  diag_mac_local(p: { mac: string }): string {
+    return `MACアドレス${p.mac}はローカル管理アドレスです。仮想アダプターやプライベート（ランダム）Wi-Fiアドレスがこの形になります。マシンは有線アダプター本来のアドレスで起動するので、これがそのアドレスか確認してください。`;
+  }
+  diag_mac_ok(p: { mac: string }): string {
+    return `MACアドレス${p.mac}はマシンのアドレスとして正しい形です。`;
+  }
+  diag_port_usual(p: { port: number }): string {
+    return `ポート${p.port}は一般的なポート（7と9）です。`;
+  }
+  diag_port_unusual(p: { port: number }): string {
+    return `ポート${p.port}は一般的ではありません。スリープ中のアダプターはポートを見ませんが、ルーターやファイアウォールは7か9向けに設定されています。意図して選んだポートでなければ9を使ってください。`;
+  }
+  diag_port_invalid(p: { port: number }): string {
+    return `ポート${p.port}には送信できません。9を使ってください。`;
+  }
+  diag_ping_none(): string {
+    return 'Pingホストが設定されていないため、起動を確認できません。対象マシンのIPアドレスをPingホストに入力してください。';
+  }
+  diag_ping_invalid(p: { host: string }): string {
+    return `「${p.host}」にはPingを送れません。Pingホストはアドレス、または英字・数字・「.」「-」「:」「%」からなる名前です。`;
+  }
+  diag_ping_unresolved(p: { host: string; detail: string }): string {
+    return `Pingホスト「${p.host}」の名前解決ができません（${p.detail}）。代わりに対象マシンのIPアドレスを入力してください。`;
+  }
+  diag_ping_unresolved_local(p: { host: string; detail: string }): string {
+    return `Pingホスト「${p.host}」の名前解決が今はできません（${p.detail}）。.localの名前はマシン自身が応答するため、スリープ中やマルチキャストを通さないネットワークでは使えません。代わりに対象マシンのIPアドレスを入力してください。`;
+  }
+  diag_ping_resolved(p: { host: string; address: string }): string {
+    return `Pingホスト「${p.host}」は${p.address}に解決されます。`;
+  }
+  diag_ping_name_v6_only(p: { host: string; address: string }): string {
+    return `Pingホスト「${p.host}」はIPv6アドレス（${p.address}）にしか解決されませんが、名前へのPingはIPv4で送られます。IPv6アドレスそのものを入力してください。`;
+  }
+  diag_ping_local(p: { address: string; network: string }): string {
+    return `Pingホスト${p.address}は、この端末が接続しているネットワーク${p.network}上にあります。マシンが起動しているのに応答しない場合は、ファイアウォールがPingを遮断しています（Windowsは初期設定で遮断します）。`;
+  }
+  diag_ping_outside(p: { address: string }): string {
+    return `Pingホスト${p.address}は、この端末が接続しているどのネットワークにも含まれません。途中のルーターと相手のファイアウォールがPingを通す場合にだけ応答します。`;
+  }
+  diag_ping_not_machine(p: { address: string }): string {
+    return `Pingホスト${p.address}は1台のマシンのアドレスではない（ブロードキャスト、グループ、ネットワークアドレス）ため、このマシンの起動確認に使えません。対象マシン自身のアドレスを入力してください。`;
+  }
+  diag_ping_self(p: { address: string }): string {
+    return `Pingホスト${p.address}はこの端末自身で、常に応答します。対象マシン自身のアドレスを入力してください。`;
+  }
+  diag_ping_zone_missing(p: { address: string; example: string }): string {
+    return `Pingホスト${p.address}はリンクローカルアドレスなので、接続先のインターフェースの指定が必要です（例: ${p.example}）。`;
+  }
+}
+
+const KIND_JA = {
+  wifi: 'Wi-Fi',
+  ethernet: '有線LAN',
+  cellular: 'モバイル通信',
+  other: '',
+} as const;
+
+function networksJa(networks: readonly DiagNetwork[]): string {
+  return networks
+    .map((n) => {
+      const kind = KIND_JA[n.kind];
+      return `${n.name}${kind ? `（${kind}）` : ''}: ${n.cidrs.join(', ')}`;
+    })
+    .join('、');
 }

@@ -2,6 +2,7 @@ import { banner } from './banner';
 import { openChannel } from './channel';
 import { subscribeLifecycle } from './lifecycle';
 import { links } from './links';
+import { networkInterfaces } from './netif';
 import { preferredLocales } from './locale';
 import { os } from './os';
 import { startPing } from './ping';
@@ -26,4 +27,5 @@ export const platformServices = {
   subscribeLifecycle,
   preferredLocales,
   appDescription,
+  networkInterfaces,
 } satisfies Services;

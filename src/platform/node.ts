@@ -4,6 +4,8 @@ import path from 'node:path';
 import { SimulatedNativeSide } from './channel/simulated';
 import type { LifecycleState } from './lifecycle/types';
 import { NodeLinks } from './links/node';
+import { nodeNetworkInterfaces } from './netif/node';
+import type { NetworkInterfaces } from './netif/types';
 import { nodePing } from './ping/node';
 import type { OS } from './os/types';
 import { FilePreferences } from './preferences/node';
@@ -19,6 +21,8 @@ export interface NodeServicesOptions {
   os?: OS;
   /** The far end of the native channel. */
   nativeSide?: SimulatedNativeSide;
+  /** This machine's networks; tests hand in fixed lists. */
+  networkInterfaces?: NetworkInterfaces;
 }
 
 export function defaultPrefsFile(): string {
@@ -53,6 +57,7 @@ export function nodeServices(opts: NodeServicesOptions = {}): Services & {
     lifecycle: (state) => lifecycleListeners.forEach((l) => l(state)),
     preferredLocales: () => [process.env.LANG?.split('.')[0] || locale],
     appDescription,
+    networkInterfaces: opts.networkInterfaces ?? nodeNetworkInterfaces,
     prefs,
     nativeSide,
   };

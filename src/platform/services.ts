@@ -5,6 +5,7 @@ import type { Banner } from './banner/types';
 import type { NativeChannel } from './channel/types';
 import type { SubscribeLifecycle } from './lifecycle/types';
 import type { Links } from './links/types';
+import type { NetworkInterfaces } from './netif/types';
 import type { OS } from './os/types';
 import type { StartPing } from './ping/types';
 import type { Preferences } from './preferences/types';
@@ -26,6 +27,8 @@ export interface Services {
   preferredLocales(): readonly LocaleLike[];
   /** The app's package description (its "version" among others). */
   appDescription(): Promise<unknown>;
+  /** This device's network addresses, for the wake-up checklist. */
+  networkInterfaces: NetworkInterfaces;
 }
 
 let current: Services | null = null;

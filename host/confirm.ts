@@ -1,0 +1,144 @@
+// The command line's "check" and "wake --confirm": the checklist, and a wake-up that waits for the
+// device's ping host, on one ping session of its own (no list monitor runs here).
+import type { AppDataItem } from '../src/data/data';
+import { lookupAppLocalizations, type AppLocalizations } from '../src/l10n/app_localizations';
+import { setLogSink } from '../src/log';
+import { services } from '../src/platform/services';
+import { isPingableHost } from '../src/platform/ping/types';
+import {
+  confirmText,
+  formatDuration,
+  openPingFeed,
+  pingRequestFor,
+  WakeWatch,
+} from '../src/wol/confirm';
+import { loadConfirmSettings } from '../src/wol/confirm_settings';
+import { checklistLines, diagnose, gatherFacts } from '../src/wol/diagnose';
+import { Utils } from '../src/wol/utils';
+
+type Out = (line: string) => void;
+
+export interface CheckOptions {
+  l10n?: AppLocalizations;
+  /** The full text of a send that just failed, if one did. */
+  lastSendFailure?: string | null;
+}
+
+export interface ConfirmOptions {
+  l10n?: AppLocalizations;
+  /** How long to wait for the ping host; the stored setting when not given. */
+  limitSec?: number;
+  /**
+   * Seconds between pings of our own session. Shorter than the list's 3 s: a terminal waits for
+   * this one answer, and the time it reports should be close to the truth.
+   */
+  intervalSec?: number;
+  /** How long to listen for an answer before waking, to tell a device that was already up. */
+  precheckMs?: number;
+}
+
+const CONFIRM_INTERVAL_SEC = 0.5;
+const PRECHECK_MS = 1500;
+
+const l10nOf = (l10n?: AppLocalizations) =>
+  l10n ?? lookupAppLocalizations(services().preferredLocales());
+
+/** Prints the checklist; 1 when a finding fails, 0 otherwise. */
+export async function checkCommand(
+  device: AppDataItem,
+  out: Out,
+  opts: CheckOptions = {},
+): Promise<number> {
+  const l10n = l10nOf(opts.l10n);
+  const findings = diagnose(await gatherFacts(device, { lastSendFailure: opts.lastSendFailure }));
+  checklistLines(l10n, findings).forEach((l) => out(l));
+  return findings.some((f) => f.kind === 'fail') ? 1 : 0;
+}
+
+/** Wakes the device; with the failure's text when a send failed (none without a MAC). */
+async function wake(device: AppDataItem): Promise<{ sent: boolean; failure: string | null }> {
+  const lines: string[] = [];
+  const prev = setLogSink((l) => lines.push(l));
+  try {
+    if (await Utils.wakeUp(device)) return { sent: true, failure: null };
+  } finally {
+    setLogSink(prev);
+  }
+  // wakeUp writes "wakeup <mac>" and then, when a send failed, the failure's text.
+  return { sent: false, failure: lines.filter((l) => !l.startsWith('wakeup ')).pop() ?? null };
+}
+
+/**
+ * Wakes the device and waits for its ping host: 0 when it answered (or already did before the
+ * wake-up), 1 when it did not or the wake-up could not be sent, with the checklist printed.
+ */
+export async function wakeAndConfirm(
+  device: AppDataItem,
+  opts: ConfirmOptions,
+  out: Out,
+  err: Out,
+): Promise<number> {
+  const l10n = l10nOf(opts.l10n);
+  const limitSec = opts.limitSec ?? (await loadConfirmSettings()).limitSec;
+  if (!Number.isFinite(limitSec) || limitSec <= 0)
+    throw new RangeError(`The limit must be a positive number of seconds, not ${limitSec}`);
+  const failed = async (failure: string | null) => {
+    await checkCommand(device, out, { l10n, lastSendFailure: failure });
+    return 1;
+  };
+  const notSent = (failure: string | null) => {
+    err(failure === null ? l10n.send_ng : `${l10n.send_ng}: ${failure}`);
+    return failed(failure);
+  };
+
+  // A ping text the facility refuses (options, spaces) could never answer: nothing to wait for.
+  if (!device.ping || !isPingableHost(pingRequestFor(device.ping, 1).host)) {
+    const { sent, failure } = await wake(device);
+    if (!sent) return notSent(failure);
+    out(l10n.send_ok);
+    err(device.ping ? l10n.diag_ping_invalid({ host: device.ping }) : l10n.confirm_no_ping);
+    return failed(null);
+  }
+
+  const session = openPingFeed(
+    services().startPing,
+    device.ping,
+    opts.intervalSec ?? CONFIRM_INTERVAL_SEC,
+  );
+  try {
+    // Listen first: an answer before the wake-up means the device was up already.
+    let answeredBefore = false;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, opts.precheckMs ?? PRECHECK_MS);
+      const unsubscribe = session.feed((up) => {
+        answeredBefore ||= up;
+        done();
+      });
+      function done() {
+        clearTimeout(timer);
+        unsubscribe();
+        resolve();
+      }
+    });
+    const wakeAt = Date.now();
+    const { sent, failure } = await wake(device);
+    if (!sent) return await notSent(failure);
+    out(l10n.send_ok);
+    out(l10n.confirm_waiting({ host: device.ping, limit: formatDuration(l10n, limitSec) }));
+    const watch = new WakeWatch({
+      feed: session.feed,
+      limitMs: limitSec * 1000,
+      answeredBefore,
+      wakeAt,
+    });
+    const final = await watch.done;
+    if (final.kind === 'up' || final.kind === 'alreadyUp') {
+      out(confirmText(l10n, final));
+      return 0;
+    }
+    err(confirmText(l10n, final));
+    return await failed(null);
+  } finally {
+    session.stop();
+  }
+}
