@@ -80,7 +80,7 @@ fun bindingTests(cases: Map<String, Any?>) {
         "lookup" to { assertTrue(h.value("lookup", "localhost").asList().all { it is String }) },
         "pingStart" to {
           assertNull(h.value("pingStart", 1.0, "127.0.0.1", false, 0.2))
-          assertEquals(mapOf("id" to 1, "kind" to "reply", "detail" to null), h.nextEvent("onPing")?.body)
+          assertEquals(mapOf("id" to 1, "kind" to "reply"), h.nextEvent("onPing")?.body)
         },
         "pingStop" to {
           assertNull(h.value("pingStop", 1.0))

@@ -103,6 +103,11 @@ fun coreTests(cases: Map<String, Any?>) {
       ),
       { "${it.first} reads ${it.second}" },
     ) { (raw, text) -> assertEquals(text, Addresses.text(InetAddress.getByName(raw))) }
+    Tests.test("a link-local address keeps its zone where asked") {
+      assertEquals("fe80::1%1", Addresses.text(InetAddress.getByName("fe80::1%1"), withZone = true))
+      assertEquals("fe80::1", Addresses.text(InetAddress.getByName("fe80::1%1")))
+      assertEquals("::1", Addresses.text(InetAddress.getByName("::1"), withZone = true))
+    }
     Tests.each(
       listOf("256.1.1.1", "1.2.3", "localhost", "x.invalid", "", "1.2.3.4.5", "::g"),
       { "\"$it\" is not a literal" },

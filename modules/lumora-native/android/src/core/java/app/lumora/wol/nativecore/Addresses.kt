@@ -1,6 +1,7 @@
 package app.lumora.wol.nativecore
 
 import java.net.Inet4Address
+import java.net.Inet6Address
 import java.net.InetAddress
 
 /** Numeric address texts only: InetAddress.getByName would quietly ask the resolver for anything else. */
@@ -26,8 +27,19 @@ object Addresses {
 
   fun family(address: InetAddress): Int = if (address is Inet4Address) 4 else 6
 
-  /** The usual text of an address: dotted IPv4, or IPv6 in its shortest form (RFC 5952), no scope. */
-  fun text(address: InetAddress): String {
+  /**
+   * The usual text of an address: dotted IPv4, or IPv6 in its shortest form (RFC 5952), with its
+   * zone ("%wlan0") when asked for and it has one (a link-local address needs it to be reached).
+   */
+  fun text(address: InetAddress, withZone: Boolean = false): String {
+    val zone = (address as? Inet6Address)?.let { a ->
+      a.scopedInterface?.name ?: a.scopeId.takeIf { it > 0 }?.toString()
+    }
+    val plain = plainText(address)
+    return if (withZone && zone != null) "$plain%$zone" else plain
+  }
+
+  private fun plainText(address: InetAddress): String {
     val b = address.address
     if (b.size == 4) return b.joinToString(".") { (it.toInt() and 0xff).toString() }
     val groups = IntArray(8) { ((b[2 * it].toInt() and 0xff) shl 8) or (b[2 * it + 1].toInt() and 0xff) }

@@ -5,7 +5,8 @@ import java.net.InetAddress
 /** Name lookup with the system resolver. It blocks: callers run it off any shared thread. */
 object NameLookup {
   /**
-   * Addresses of any family for `host`, in the resolver's order, as plain texts. An empty name
+   * Addresses of any family for `host`, in the resolver's order, as literals (with the zone of a
+   * link-local one). An empty name
    * has none (InetAddress would answer the loopback address for it). A name that does not resolve
    * fails with "Failed host lookup: 'host' (the resolver's text)".
    */
@@ -16,7 +17,7 @@ object NameLookup {
     } catch (e: Exception) {
       throw NativeFailure(NativeFailure.Kind.LOOKUP, failedText(host, NativeFailure.textOf(e)), e)
     }
-    return found.map { Addresses.text(it) }.distinct()
+    return found.map { Addresses.text(it, withZone = true) }.distinct()
   }
 
   fun failedText(host: String, detail: String) = "Failed host lookup: '$host' ($detail)"

@@ -43,7 +43,8 @@ class LumoraNativeModule internal constructor(
   private val work: ExecutorService = Executors.newCachedThreadPool(threads("LumoraNative"))
   private val sockets = Datagrams()
   private val pings = Pinger(pingCommand, work) { id, kind, detail ->
-    emit("onPing", mapOf("id" to id, "kind" to kind, "detail" to detail))
+    // The app's PingEvent has no detail, rather than a null one, when there is none.
+    emit("onPing", if (detail == null) mapOf("id" to id, "kind" to kind) else mapOf("id" to id, "kind" to kind, "detail" to detail))
   }
   private val channel = CallChannel { call -> sendEvent("onAppCall", call.toEvent()) }
 
