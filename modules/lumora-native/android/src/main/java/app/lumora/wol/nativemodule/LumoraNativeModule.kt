@@ -60,9 +60,9 @@ class LumoraNativeModule internal constructor(
     // A JavaScript reload ends this module: nothing it started may outlive it.
     OnDestroy {
       if (shared === this@LumoraNativeModule) shared = null
-      channel.close("LumoraNative was destroyed before the app answered")
       pings.stopAll()
       sockets.closeAll()
+      channel.close("LumoraNative was destroyed before the app answered")
       work.shutdown()
     }
 
@@ -157,6 +157,8 @@ class LumoraNativeModule internal constructor(
           block()
         } catch (e: NativeFailure) {
           promise.reject(coded(e))
+        } catch (e: CodedException) {
+          promise.reject(e)
         } catch (e: Exception) {
           promise.reject(SocketException(NativeFailure.textOf(e)))
         }
@@ -176,7 +178,11 @@ class LumoraNativeModule internal constructor(
 
   /** Toasts are made on the main thread; answers arrive on the JavaScript thread. */
   private fun toast(text: String) {
-    val context = appContext.reactContext?.applicationContext ?: return
+    val context = try {
+      appContext.reactContext?.applicationContext
+    } catch (_: Exception) {
+      null
+    } ?: return
     Handler(Looper.getMainLooper()).post {
       Toast.makeText(context, text, Toast.LENGTH_LONG).show()
     }
