@@ -1,139 +1,235 @@
 package app.lumora.wol.nativemodule
 
+import android.content.Intent
+import android.net.ConnectivityManager
+import android.net.NetworkCapabilities
+import android.os.Handler
+import android.os.Looper
+import android.widget.Toast
+import app.lumora.wol.nativecore.CallChannel
+import app.lumora.wol.nativecore.Datagrams
+import app.lumora.wol.nativecore.Interfaces
+import app.lumora.wol.nativecore.NameLookup
+import app.lumora.wol.nativecore.NativeFailure
+import app.lumora.wol.nativecore.Pinger
+import app.lumora.wol.nativecore.WakeAllShortcut
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
-import java.net.InetAddress
-import java.net.InetSocketAddress
-import java.net.StandardProtocolFamily
-import java.net.StandardSocketOptions
-import java.net.UnknownHostException
-import java.nio.ByteBuffer
-import java.nio.channels.DatagramChannel
-import java.util.concurrent.ConcurrentHashMap
+import java.util.concurrent.ExecutorService
+import java.util.concurrent.Executors
+import java.util.concurrent.RejectedExecutionException
 import java.util.concurrent.atomic.AtomicInteger
 
-// UDP over DatagramChannel, whose send() reports the byte count; both address families.
-class LumoraNativeModule : Module() {
+/**
+ * The Expo face of the native core (app.lumora.wol.nativecore): datagrams, name lookup, ping, the
+ * call channel into the app and the "Wake all" shortcut. Every function names its types; blocking
+ * work (lookups, sockets, interfaces) runs on this module's own threads and settles its promise
+ * there, so a slow lookup never holds up the other calls on Expo's shared queue.
+ */
+class LumoraNativeModule internal constructor(
+  private val lookupName: (String) -> List<String>,
+  pingCommand: Pinger.Command,
+) : Module() {
+  constructor() : this(NameLookup::lookup, Pinger.Command.ANDROID)
+
   companion object {
-    /** The running module, for native code (shortcuts) that calls into the app. */
+    /** The running module, for native code that calls into the app. */
     @Volatile var shared: LumoraNativeModule? = null
+      private set
   }
 
-  private val sockets = ConcurrentHashMap<Int, DatagramChannel>()
-  private val nextId = AtomicInteger(1)
-  private val pings = ConcurrentHashMap<Int, Process>()
-  private val pendingCalls = ConcurrentHashMap<Int, (Any?, String?) -> Unit>()
-  private val nextCallId = AtomicInteger(1)
-  @Volatile private var receiving = false
+  private val work: ExecutorService = Executors.newCachedThreadPool(threads("LumoraNative"))
+  private val sockets = Datagrams()
+  private val pings = Pinger(pingCommand, work) { id, kind, detail ->
+    // The app's PingEvent has no detail, rather than a null one, when there is none.
+    emit("onPing", if (detail == null) mapOf("id" to id, "kind" to kind) else mapOf("id" to id, "kind" to kind, "detail" to detail))
+  }
+  private val channel = CallChannel { call -> sendEvent("onAppCall", call.toEvent()) }
 
   override fun definition() = ModuleDefinition {
     Name("LumoraNative")
     Events("onPing", "onAppCall")
 
-    OnCreate { shared = this@LumoraNativeModule }
-
-    AsyncFunction("udpBind") { family: Int, address: String ->
-      val channel = DatagramChannel.open(
-        if (family == 6) StandardProtocolFamily.INET6 else StandardProtocolFamily.INET
-      )
-      try {
-        channel.bind(InetSocketAddress(InetAddress.getByName(address), 0))
-      } catch (e: Exception) {
-        channel.close()
-        throw SocketException(e.message ?: e.toString())
-      }
-      val id = nextId.getAndIncrement()
-      sockets[id] = channel
-      id
+    OnCreate {
+      shared = this@LumoraNativeModule
+      appContext.currentActivity?.intent?.let { handleIntent(it) }
     }
 
-    AsyncFunction("udpSetBroadcast") { id: Int, on: Boolean ->
-      val channel = sockets[id] ?: throw SocketException("socket is closed")
-      channel.setOption(StandardSocketOptions.SO_BROADCAST, on)
+    // A JavaScript reload ends this module: nothing it started may outlive it.
+    OnDestroy {
+      if (shared === this@LumoraNativeModule) shared = null
+      pings.stopAll()
+      sockets.closeAll()
+      channel.close("LumoraNative was destroyed before the app answered")
+      work.shutdown()
     }
 
-    AsyncFunction("udpSend") { id: Int, data: ByteArray, port: Int, address: String ->
-      val channel = sockets[id] ?: throw SocketException("socket is closed")
-      try {
-        channel.send(ByteBuffer.wrap(data), InetSocketAddress(InetAddress.getByName(address), port))
-      } catch (e: Exception) {
-        throw SocketException(e.message ?: e.toString())
+    // The shortcut's intent: a new one while the app runs, or the one that started the activity.
+    OnNewIntent { intent -> handleIntent(intent) }
+    OnActivityEntersForeground { appContext.currentActivity?.intent?.let { handleIntent(it) } }
+
+    AsyncFunction("udpBind") { family: Int, address: String, promise: Promise ->
+      settle(promise) { promise.resolve(sockets.bind(family, address)) }
+    }
+
+    AsyncFunction("udpSetBroadcast") { socket: Int, on: Boolean, promise: Promise ->
+      settle(promise) {
+        sockets.setBroadcast(socket, on)
+        promise.resolve()
       }
     }
 
-    Function("udpClose") { id: Int ->
-      sockets.remove(id)?.close()
+    AsyncFunction("udpSend") { socket: Int, data: ByteArray, port: Int, address: String, promise: Promise ->
+      settle(promise) { promise.resolve(sockets.send(socket, data, port, address)) }
     }
 
-    AsyncFunction("lookup") { host: String ->
-      try {
-        InetAddress.getAllByName(host).map { it.hostAddress ?: "" }.filter { it.isNotEmpty() }.distinct()
-      } catch (e: UnknownHostException) {
-        throw LookupException(host, e.message ?: "unknown host")
-      }
+    Function("udpClose") { socket: Int ->
+      sockets.close(socket)
     }
 
-    // The system ping, one process per host, started with an argument list (no shell). "-O"
-    // reports every unanswered request, so a silent host turns into error results.
-    Function("pingStart") { id: Int, host: String, ipv6: Boolean, interval: Double ->
-      val process = try {
-        ProcessBuilder(if (ipv6) "ping6" else "ping", "-n", "-O", "-i", interval.toString(), "--", host)
-          .redirectErrorStream(true)
-          .start()
-      } catch (e: Exception) {
-        emitPing(id, "error", e.message)
-        emitPing(id, "summary", null)
-        return@Function
-      }
-      pings[id] = process
-      Thread {
-        process.inputStream.bufferedReader().forEachLine { line ->
-          when {
-            line.contains("bytes from") -> emitPing(id, "reply", null)
-            line.contains("no answer yet") || line.contains("Unreachable") || line.startsWith("ping:") ->
-              emitPing(id, "error", line)
-          }
-        }
-        emitPing(id, "summary", null)
-      }.start()
+    AsyncFunction("lookup") { host: String, promise: Promise ->
+      settle(promise) { promise.resolve(lookupName(host)) }
+    }
+
+    Function("pingStart") { id: Int, host: String, ipv6: Boolean, intervalSec: Double ->
+      pings.start(id, host, ipv6, intervalSec)
     }
 
     Function("pingStop") { id: Int ->
-      pings.remove(id)?.destroy()
+      pings.stop(id)
     }
 
-    // Android keeps the device list in the app's own preferences: the list calls are not ours.
-    AsyncFunction("channelInvoke") { method: String, _: Any? ->
-      throw ChannelException("notImplemented: $method")
+    // Android keeps no device list: the app keeps it in its own preferences.
+    AsyncFunction("getAppData") { promise: Promise ->
+      promise.reject(NotImplementedException("getAppData"))
     }
 
-    Function("channelSetReceiving") { on: Boolean -> receiving = on }
+    AsyncFunction("addAppData") { _: Map<String, Any?>, promise: Promise ->
+      promise.reject(NotImplementedException("addAppData"))
+    }
 
-    Function("channelAnswer") { callId: Int, answer: Any?, error: String? ->
-      pendingCalls.remove(callId)?.invoke(answer, error)
+    AsyncFunction("updateAppData") { _: Int, _: Map<String, Any?>, promise: Promise ->
+      promise.reject(NotImplementedException("updateAppData"))
+    }
+
+    AsyncFunction("removeAppData") { _: Int, promise: Promise ->
+      promise.reject(NotImplementedException("removeAppData"))
+    }
+
+    Function("channelSetReceiving") { on: Boolean ->
+      channel.setReceiving(on)
+    }
+
+    Function("channelAnswer") { callId: Int, answer: String?, error: String? ->
+      channel.answer(callId, answer, error)
+      Unit
+    }
+
+    AsyncFunction("networkInterfaces") { promise: Promise ->
+      settle(promise) { promise.resolve(Interfaces.list(platformKinds())) }
     }
   }
 
-  private fun emitPing(id: Int, kind: String, detail: String?) {
-    sendEvent("onPing", mapOf("id" to id, "kind" to kind, "detail" to detail))
+  internal val openSockets: Int
+    get() = sockets.openCount
+
+  /** Calls the app (e.g. "sendPacket" with a position or -1); `done` gets its answer or failure. */
+  fun callApp(method: String, args: Any?, done: (CallChannel.Result) -> Unit) = channel.call(method, args, done)
+
+  /**
+   * Sends an event from one of this module's threads. Once the module is gone there is nobody to
+   * tell, and a failure here must not end the thread (on Android that ends the app).
+   */
+  private fun emit(name: String, body: Map<String, Any?>) {
+    try {
+      sendEvent(name, body)
+    } catch (_: Exception) {
+    }
   }
 
-  /** Calls the app (e.g. "sendPacket" with a position or -1); `done` gets its answer or error. */
-  fun callApp(method: String, args: Any?, done: (Any?, String?) -> Unit) {
-    if (!receiving) {
-      done(null, "notImplemented: $method")
-      return
+  /** Runs `block` on this module's threads; a core failure rejects with its code and text. */
+  private fun settle(promise: Promise, block: () -> Unit) {
+    try {
+      work.execute {
+        try {
+          block()
+        } catch (e: NativeFailure) {
+          promise.reject(coded(e))
+        } catch (e: CodedException) {
+          promise.reject(e)
+        } catch (e: Exception) {
+          promise.reject(SocketException(NativeFailure.textOf(e)))
+        }
+      }
+    } catch (e: RejectedExecutionException) {
+      promise.reject(ChannelException("LumoraNative was destroyed"))
     }
-    val callId = nextCallId.getAndIncrement()
-    pendingCalls[callId] = done
-    sendEvent("onAppCall", mapOf("callId" to callId, "method" to method, "args" to args))
+  }
+
+  private fun handleIntent(intent: Intent) {
+    val fromHistory = intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY != 0
+    val handled = intent.getBooleanExtra(WakeAllShortcut.HANDLED_EXTRA, false)
+    if (!WakeAllShortcut.wants(intent.action, fromHistory, handled)) return
+    intent.putExtra(WakeAllShortcut.HANDLED_EXTRA, true)
+    WakeAllShortcut.run(channel) { text -> toast(text) }
+  }
+
+  /** Toasts are made on the main thread; answers arrive on the JavaScript thread. */
+  private fun toast(text: String) {
+    val context = try {
+      appContext.reactContext?.applicationContext
+    } catch (_: Exception) {
+      null
+    } ?: return
+    Handler(Looper.getMainLooper()).post {
+      Toast.makeText(context, text, Toast.LENGTH_LONG).show()
+    }
+  }
+
+  /** Interface kinds from the system's networks, where it tells them (ACCESS_NETWORK_STATE). */
+  private fun platformKinds(): (String) -> String? {
+    val kinds = HashMap<String, String>()
+    try {
+      val manager = appContext.reactContext?.getSystemService(ConnectivityManager::class.java)
+      @Suppress("DEPRECATION")
+      for (network in manager?.allNetworks.orEmpty()) {
+        val name = manager?.getLinkProperties(network)?.interfaceName ?: continue
+        val caps = manager.getNetworkCapabilities(network) ?: continue
+        kinds[name] = when {
+          caps.hasTransport(NetworkCapabilities.TRANSPORT_WIFI) -> "wifi"
+          caps.hasTransport(NetworkCapabilities.TRANSPORT_ETHERNET) -> "ethernet"
+          caps.hasTransport(NetworkCapabilities.TRANSPORT_CELLULAR) -> "cellular"
+          else -> "other"
+        }
+      }
+    } catch (_: SecurityException) {
+      // Without the permission the names tell the kind.
+    }
+    return { name -> kinds[name] }
+  }
+
+  private fun threads(prefix: String): (Runnable) -> Thread {
+    val count = AtomicInteger(1)
+    return { r -> Thread(r, "$prefix-${count.getAndIncrement()}").apply { isDaemon = true } }
   }
 }
 
-class ChannelException(message: String) : CodedException(message)
+private fun coded(e: NativeFailure): CodedException = when (e.kind) {
+  NativeFailure.Kind.SOCKET -> SocketException(e.message)
+  NativeFailure.Kind.LOOKUP -> LookupException(e.message)
+  NativeFailure.Kind.CHANNEL -> ChannelException(e.message)
+  NativeFailure.Kind.NOT_IMPLEMENTED -> CodedException("ERR_NOT_IMPLEMENTED", e.message, null)
+}
 
-class SocketException(message: String) : CodedException(message)
+// Each carries the underlying text as its whole message; the code tells the JavaScript side the kind.
 
-class LookupException(host: String, detail: String) :
-  CodedException("Failed host lookup: '$host' ($detail)")
+class SocketException(message: String) : CodedException("ERR_SOCKET", message, null)
+
+class LookupException(message: String) : CodedException("ERR_LOOKUP", message, null)
+
+class ChannelException(message: String) : CodedException("ERR_CHANNEL", message, null)
+
+class NotImplementedException(method: String) :
+  CodedException("ERR_NOT_IMPLEMENTED", "$method is not implemented on Android: the app keeps the device list", null)

@@ -1,0 +1,35 @@
+package app.lumora.wol.nativecore
+
+/**
+ * The "Wake all" home-screen shortcut: it opens the app with ACTION, and the app is asked to wake
+ * every active device ("sendPacket" with -1). The answer text is shown to the user.
+ */
+object WakeAllShortcut {
+  /** The intent action of the shortcut; the app's shortcuts.xml names the same. */
+  const val ACTION = "app.lumora.wol.action.WAKE_ALL"
+
+  /** Set on an intent once handled, so a reload or a recreated module does not wake twice. */
+  const val HANDLED_EXTRA = "app.lumora.wol.extra.WAKE_ALL_HANDLED"
+
+  /**
+   * Whether an intent asks for a wake-up now. One reopened from the recent-apps list carries the
+   * action of its first launch and must not wake again.
+   */
+  fun wants(action: String?, launchedFromHistory: Boolean, alreadyHandled: Boolean): Boolean =
+    action == ACTION && !launchedFromHistory && !alreadyHandled
+
+  /**
+   * Asks the app to wake all devices, waiting for it to receive when it is still starting; `show`
+   * gets the text to put on the screen (nothing when the app answered without a text).
+   */
+  fun run(channel: CallChannel, show: (String) -> Unit) {
+    channel.callWhenReceiving("sendPacket", -1) { result ->
+      textOf(result)?.let(show)
+    }
+  }
+
+  fun textOf(result: CallChannel.Result): String? = when (result) {
+    is CallChannel.Result.Answer -> result.text?.takeIf { it.isNotEmpty() }
+    is CallChannel.Result.Failure -> result.text
+  }
+}

@@ -1,0 +1,248 @@
+/**
+ * Checks the native projects that `npx expo prebuild --no-install` generated (run by
+ * prebuild-check.sh): what the app needs from its Android manifest, Info.plist and entitlements.
+ * Arguments: the generated project's folder, the prebuild log.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
+import { AndroidConfig, XML } from 'expo/config-plugins';
+
+import config from '../../app.config';
+import settings from '../../src/settings.json';
+
+const [project, logFile] = process.argv.slice(2);
+if (!project || !logFile) throw new Error('usage: prebuild-check.ts PROJECT PREBUILD_LOG');
+const repo = path.resolve(__dirname, '../..');
+
+// The plist reader Expo's own config plugins use.
+const plistRequire = createRequire(createRequire(__filename).resolve('@expo/config-plugins'));
+const plist = plistRequire('@expo/plist') as { default: { parse(xml: string): unknown } };
+
+let passed = 0;
+let failed = 0;
+function check(what: string, ok: boolean, detail = ''): void {
+  if (ok) passed++;
+  else failed++;
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}${ok || !detail ? '' : `: ${detail}`}`);
+}
+
+type Attrs = Record<string, string | undefined>;
+type Node = { $?: Attrs; [child: string]: unknown };
+const children = (node: unknown, name: string): Node[] =>
+  ((node as Record<string, unknown> | undefined)?.[name] as Node[] | undefined) ?? [];
+const attr = (node: Node | undefined, name: string) => node?.$?.[`android:${name}`];
+
+async function android(): Promise<void> {
+  const res = path.join(project, 'android/app/src/main/res');
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    path.join(project, 'android/app/src/main/AndroidManifest.xml'),
+  );
+  const permissions = children(manifest.manifest, 'uses-permission');
+  const permission = (name: string) =>
+    permissions.filter((p) => attr(p, 'name') === `android.permission.${name}`);
+  for (const name of ['INTERNET', 'CHANGE_WIFI_MULTICAST_STATE', 'ACCESS_NETWORK_STATE']) {
+    const found = permission(name);
+    check(
+      `Android asks for ${name}`,
+      found.length > 0 && found.every((p) => p.$?.['tools:node'] !== 'remove'),
+    );
+  }
+  for (const name of [
+    'SYSTEM_ALERT_WINDOW',
+    'READ_EXTERNAL_STORAGE',
+    'WRITE_EXTERNAL_STORAGE',
+    'VIBRATE',
+  ]) {
+    // Removed for the manifest merger too, so that no library brings it back.
+    const found = permission(name);
+    check(
+      `Android blocks ${name}`,
+      found.length > 0 && found.every((p) => p.$?.['tools:node'] === 'remove'),
+      JSON.stringify(found),
+    );
+  }
+
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  const adId = children(application, 'meta-data').find(
+    (m) => attr(m, 'name') === 'com.google.android.gms.ads.APPLICATION_ID',
+  );
+  check(
+    'Android carries the ad service application id',
+    attr(adId, 'value') === settings.admobAppIdAndroid,
+    String(attr(adId, 'value')),
+  );
+
+  const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest) as unknown as Node;
+  const schemes = children(activity, 'intent-filter')
+    .filter((f) =>
+      children(f, 'action').some((a) => attr(a, 'name') === 'android.intent.action.VIEW'),
+    )
+    .flatMap((f) => children(f, 'data').map((d) => attr(d, 'scheme')));
+  check(
+    `Android opens ${settings.urlScheme}: links`,
+    schemes.includes(settings.urlScheme),
+    String(schemes),
+  );
+
+  // The "Wake all" shortcut: declared on the main activity, naming the action the core answers.
+  const shortcutsMeta = children(activity, 'meta-data').find(
+    (m) => attr(m, 'name') === 'android.app.shortcuts',
+  );
+  check(
+    'the main activity declares its shortcuts',
+    attr(shortcutsMeta, 'resource') === '@xml/shortcuts',
+  );
+  const shortcutsFile = path.join(res, 'xml/shortcuts.xml');
+  const shortcuts = fs.existsSync(shortcutsFile)
+    ? ((await XML.readXMLAsync({ path: shortcutsFile })) as { shortcuts?: Node })
+    : {};
+  const shortcut = children(shortcuts.shortcuts, 'shortcut')[0];
+  const intent = children(shortcut, 'intent')[0];
+  const core = fs.readFileSync(
+    path.join(
+      repo,
+      'modules/lumora-native/android/src/core/java/app/lumora/wol/nativecore/WakeAllShortcut.kt',
+    ),
+    'utf8',
+  );
+  const action = /const val ACTION = "([^"]+)"/.exec(core)?.[1];
+  check(
+    'the shortcut sends the action the native core answers',
+    !!action && attr(intent, 'action') === action,
+    `${attr(intent, 'action')} vs ${action}`,
+  );
+  const pkg = config.android?.package;
+  const activityName = attr(activity, 'name') ?? '';
+  const activityClass = activityName.startsWith('.') ? `${pkg}${activityName}` : activityName;
+  check(
+    'the shortcut opens the main activity of this package',
+    attr(intent, 'targetPackage') === pkg && attr(intent, 'targetClass') === activityClass,
+    `${attr(intent, 'targetPackage')}/${attr(intent, 'targetClass')} vs ${pkg}/${activityClass}`,
+  );
+  check(
+    'the main activity is generated where the shortcut looks for it',
+    fs.existsSync(
+      path.join(project, 'android/app/src/main/java', `${activityClass.replace(/\./g, '/')}.kt`),
+    ),
+  );
+  const label = attr(shortcut, 'shortcutShortLabel')?.replace('@string/', '');
+  for (const [folder, text] of [
+    ['values', 'Wake all'],
+    ['values-ja', '全て起動'],
+  ]) {
+    const strings = await AndroidConfig.Resources.readResourcesXMLAsync({
+      path: path.join(res, folder, 'strings.xml'),
+    });
+    const value = strings.resources.string?.find((s) => s.$.name === label)?._;
+    check(`the shortcut's label in ${folder} is "${text}"`, value === text, String(value));
+  }
+
+  const strings = await AndroidConfig.Resources.readResourcesXMLAsync({
+    path: path.join(res, 'values/strings.xml'),
+  });
+  const style = strings.resources.string?.find(
+    (s) => s.$.name === 'expo_system_ui_user_interface_style',
+  )?._;
+  check(
+    'expo-system-ui applies userInterfaceStyle on Android',
+    style === 'automatic',
+    String(style),
+  );
+
+  // Autolinking finds the module under the class name its config gives, and that class exists.
+  const resolved = JSON.parse(
+    execFileSync(
+      'npx',
+      ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'],
+      {
+        cwd: project,
+        encoding: 'utf8',
+      },
+    ),
+  ) as { modules: { packageName: string; projects: { modules: { classifier: string }[] }[] }[] };
+  const classes = resolved.modules
+    .find((m) => m.packageName === 'lumora-native')
+    ?.projects.flatMap((p) => p.modules.map((m) => m.classifier));
+  const declared = (classes ?? []).every((c) => {
+    const file = path.join(
+      repo,
+      'modules/lumora-native/android/src/main/java',
+      `${c.replace(/\./g, '/')}.kt`,
+    );
+    return (
+      fs.existsSync(file) && fs.readFileSync(file, 'utf8').includes(`class ${c.split('.').pop()}`)
+    );
+  });
+  check(
+    'autolinking links LumoraNativeModule, and the class is there',
+    !!classes?.length && declared,
+    String(classes),
+  );
+}
+
+function ios(): void {
+  const folder = fs
+    .readdirSync(path.join(project, 'ios'))
+    .map((d) => path.join(project, 'ios', d))
+    .find((d) => fs.existsSync(path.join(d, 'Info.plist')));
+  if (!folder) {
+    check('iOS Info.plist is generated', false);
+    return;
+  }
+  const info = plist.default.parse(
+    fs.readFileSync(path.join(folder, 'Info.plist'), 'utf8'),
+  ) as Record<string, unknown>;
+  const texts = config.ios?.infoPlist ?? {};
+  for (const key of ['NSLocalNetworkUsageDescription', 'NSUserTrackingUsageDescription']) {
+    check(
+      `iOS ${key} is the app's text`,
+      typeof info[key] === 'string' && info[key] !== '' && info[key] === texts[key],
+      String(info[key]),
+    );
+  }
+  const schemes = (
+    (info.CFBundleURLTypes as { CFBundleURLSchemes?: string[] }[] | undefined) ?? []
+  ).flatMap((t) => t.CFBundleURLSchemes ?? []);
+  check(
+    `iOS opens ${settings.urlScheme}: links`,
+    schemes.includes(settings.urlScheme),
+    String(schemes),
+  );
+  check(
+    'iOS carries the ad service application id',
+    info.GADApplicationIdentifier === settings.admobAppIdIos,
+    String(info.GADApplicationIdentifier),
+  );
+  check(
+    'iOS follows the light or dark mode',
+    info.UIUserInterfaceStyle === 'Automatic',
+    String(info.UIUserInterfaceStyle),
+  );
+  const entitlementsFile = fs.readdirSync(folder).find((f) => f.endsWith('.entitlements'));
+  const entitlements = entitlementsFile
+    ? (plist.default.parse(fs.readFileSync(path.join(folder, entitlementsFile), 'utf8')) as Record<
+        string,
+        unknown
+      >)
+    : {};
+  check(
+    'iOS has the multicast entitlement',
+    entitlements['com.apple.developer.networking.multicast'] === true,
+    JSON.stringify(entitlements),
+  );
+}
+
+async function main(): Promise<void> {
+  const log = fs.readFileSync(logFile, 'utf8');
+  const warnings = log.split('\n').filter((l) => /warn|»/i.test(l));
+  check('prebuild warns about nothing', warnings.length === 0, warnings.join(' | '));
+  await android();
+  ios();
+  console.log(`\nprebuild: ${passed} passed, ${failed} failed`);
+  process.exitCode = failed === 0 ? 0 : 1;
+}
+
+void main();
