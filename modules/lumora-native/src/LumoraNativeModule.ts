@@ -29,8 +29,9 @@ export interface NativeInterface {
 }
 
 /**
- * The error codes the module rejects with. The message of a rejection carries the underlying text
- * (the socket's, the resolver's) after Expo's own "→ Caused by: " prefix; see nativeFailure.
+ * The error codes the module rejects with. The message of a rejection is the underlying text (the
+ * socket's, the resolver's), or, where Expo itself wrapped it, that text after its "→ Caused by: "
+ * prefix; nativeFailure reads both.
  */
 export const NativeCodes = {
   socket: 'ERR_SOCKET',
