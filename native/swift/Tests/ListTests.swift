@@ -12,6 +12,7 @@ final class ListTests: XCTestCase {
     ("testSharedListCases", testSharedListCases),
     ("testStoredTextIsJSONWithEveryKey", testStoredTextIsJSONWithEveryKey),
     ("testUnreadableStoredListIsKeptAside", testUnreadableStoredListIsKeptAside),
+    ("testPositionsAreCheckedNotRounded", testPositionsAreCheckedNotRounded),
   ]
 
   func testSharedListCases() throws {
@@ -81,6 +82,38 @@ final class ListTests: XCTestCase {
     XCTAssertNotNil(host.callAsync("addAppData", [["name": "b"]]).error)
     XCTAssertEqual(defaults.data(forKey: DeviceList.unreadableKey + ".2"), Data([0xff]))
     XCTAssertEqual(defaults.string(forKey: DeviceList.unreadableKey), "[{\"name\": \"a\",")
+  }
+}
+
+extension ListTests {
+  /// JavaScript numbers arrive as doubles. Taken as Int, Expo would round 0.4 to 0 (and remove
+  /// the first device) and crash on NaN; the list refuses what is not a whole position in range.
+  func testPositionsAreCheckedNotRounded() throws {
+    let (host, _) = makeHost()
+    defer { host.destroy() }
+    let maps: [[String: Any]] = [["name": "a"], ["name": "b"]]
+    for map in maps.reversed() { XCTAssertNotNil(host.callAsync("addAppData", [map]).value) }
+    let cases: [(Double, String)] = [
+      (0.4, "Position 0.4 is not a whole number"),
+      (1.5, "Position 1.5 is not a whole number"),
+      (.nan, "Position nan is not a whole number"),
+      (.infinity, "Position inf is not a whole number"),
+      (2, "Position 2 is outside the list of 2 devices"),
+      (-1, "Position -1 is outside the list of 2 devices"),
+      (1e300, "Position 1e+300 is outside the list of 2 devices"),
+    ]
+    for (position, text) in cases {
+      for call in [host.callAsync("removeAppData", [position]), host.callAsync("updateAppData", [position, ["name": "x"]])] {
+        let error = try XCTUnwrap(call.error, text)
+        XCTAssertEqual(error.code, "ERR_CHANNEL", text)
+        XCTAssertEqual(appText(error), text)
+      }
+    }
+    let names = (host.callAsync("getAppData", []).value as? [[String: Any]])?.compactMap { $0["name"] as? String }
+    XCTAssertEqual(names, ["a", "b"])
+    XCTAssertNotNil(host.callAsync("removeAppData", [1.0]).value)
+    let left = (host.callAsync("getAppData", []).value as? [[String: Any]])?.compactMap { $0["name"] as? String }
+    XCTAssertEqual(left, ["a"])
   }
 }
 
