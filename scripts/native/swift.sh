@@ -104,7 +104,7 @@ mapfile -t uikit < <(inside 'UIKit/*.swift')
 mapfile -t expo < <(inside 'ExpoModulesCore/*.swift')
 mapfile -t tests < <(inside 'Tests/*.swift')
 
-swiftc=(swiftc -swift-version 5 -g -Onone)
+swiftc=(swiftc -swift-version 5 -g -Onone -j "$(nproc)")
 library=("${swiftc[@]}" -parse-as-library -I "$build" -L "$build")
 
 echo "swift: core alone (Foundation and the system only)"

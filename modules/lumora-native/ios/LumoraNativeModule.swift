@@ -13,6 +13,7 @@ public class LumoraNativeModule: Module {
   private let sockets = UdpSockets()
   private let pings = Pings()
   private lazy var list = DeviceList(defaults: Self.storage)
+  private var channelToken = 0
 
   // Blocking work never runs on Expo's one queue that every module shares: name lookups run side
   // by side on their own queue, so a slow one holds up no send; the list keeps the app's order.
@@ -26,7 +27,7 @@ public class LumoraNativeModule: Module {
     Events("onPing", "onAppCall")
 
     OnCreate {
-      AppChannel.shared.attach { [weak self] callId, method, args in
+      self.channelToken = AppChannel.shared.attach { [weak self] callId, method, args in
         var body: [String: Any?] = ["callId": callId, "method": method]
         body["args"] = args ?? NSNull()
         self?.sendEvent("onAppCall", body)
@@ -34,7 +35,7 @@ public class LumoraNativeModule: Module {
     }
 
     OnDestroy {
-      AppChannel.shared.attach(nil)
+      AppChannel.shared.detach(self.channelToken)
       self.pings.stopAll()
       self.sockets.closeAll()
     }

@@ -78,6 +78,16 @@ final class ChannelTests: XCTestCase {
     let again = Box<Result<String?, Error>>()
     LumoraNativeModule.callApp("sendPacket", 0) { again.set($0) }
     XCTAssertEqual((again.value?.error as? LumoraException)?.failure, .notImplemented("sendPacket"))
+
+    // A reload may make the new module before the old one goes: the new one keeps the channel.
+    let old = makeHost().0
+    let new = makeHost().0
+    defer { new.destroy() }
+    old.destroy()
+    new.callSync("channelSetReceiving", [true]).assertSucceeded()
+    LumoraNativeModule.callApp("sendPacket", 1) { _ in }
+    XCTAssertEqual(new.events.take("onAppCall")?["args"] as? Double, 1)
+    XCTAssertTrue(old.events.all("onAppCall").isEmpty)
   }
 
   func testWakeAllQuickActionShowsTheAnswer() throws {

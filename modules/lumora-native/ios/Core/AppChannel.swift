@@ -22,20 +22,32 @@ final class AppChannel {
   private var pending: [Int: Call] = [:]
   private var waiting: [Int: Call] = [:]
   private var nextId = 1
+  private var attachment = 0
 
-  /// Sets where calls go as events (the module), or nil when the module goes away; then every
-  /// call still open is answered as not implemented, since no answer can come any more.
-  func attach(_ emit: Emit?) {
+  /// Sets where calls go as events (the module); answers a token for `detach`.
+  @discardableResult
+  func attach(_ emit: @escaping Emit) -> Int {
     lock.lock()
+    defer { lock.unlock() }
     self.emit = emit
-    var dropped: [Call] = []
-    if emit == nil {
-      receiving = false
-      dropped = pending.sorted { $0.key < $1.key }.map(\.value)
-        + waiting.sorted { $0.key < $1.key }.map(\.value)
-      pending.removeAll()
-      waiting.removeAll()
+    attachment += 1
+    return attachment
+  }
+
+  /// The module of `token` goes away. Every open call is then answered as not implemented, since
+  /// no answer can come any more. A newer module that attached meanwhile stays attached.
+  func detach(_ token: Int) {
+    lock.lock()
+    guard token == attachment, emit != nil else {
+      lock.unlock()
+      return
     }
+    emit = nil
+    receiving = false
+    let dropped = pending.sorted { $0.key < $1.key }.map(\.value)
+      + waiting.sorted { $0.key < $1.key }.map(\.value)
+    pending.removeAll()
+    waiting.removeAll()
     lock.unlock()
     dropped.forEach { $0.completion(.failure(.notImplemented($0.method))) }
   }
