@@ -155,7 +155,7 @@ status=$?
 set -e
 phase tests
 
-grep -E "error|failed" "$log" | grep -v "^Test Suite" || true
+grep -E ": error: |^Test Case '.*' failed" "$log" || true
 passed=$(grep -cE "^Test Case '.*' passed" "$log" || true)
 failed=$(grep -cE "^Test Case '.*' failed" "$log" || true)
 if ! grep -qE "^\s+Executed [0-9]+ tests?" "$log"; then
