@@ -79,15 +79,20 @@ final class ChannelTests: XCTestCase {
     LumoraNativeModule.callApp("sendPacket", 0) { again.set($0) }
     XCTAssertEqual((again.value?.error as? LumoraException)?.failure, .notImplemented("sendPacket"))
 
-    // A reload may make the new module before the old one goes: the new one keeps the channel.
+    // A reload may make the new module before the old one goes: the new one keeps the channel,
+    // and a call the old one had open is answered at once, since no answer can come.
     let old = makeHost().0
+    old.callSync("channelSetReceiving", [true]).assertSucceeded()
+    let orphan = Box<Result<String?, Error>>()
+    LumoraNativeModule.callApp("sendPacket", 2) { orphan.set($0) }
     let new = makeHost().0
     defer { new.destroy() }
+    XCTAssertEqual((orphan.value?.error as? LumoraException)?.failure, .notImplemented("sendPacket"))
     old.destroy()
     new.callSync("channelSetReceiving", [true]).assertSucceeded()
     LumoraNativeModule.callApp("sendPacket", 1) { _ in }
     XCTAssertEqual(new.events.take("onAppCall")?["args"] as? Double, 1)
-    XCTAssertTrue(old.events.all("onAppCall").isEmpty)
+    XCTAssertEqual(old.events.all("onAppCall").count, 1, "only the orphaned call")
   }
 
   func testWakeAllQuickActionShowsTheAnswer() throws {

@@ -24,14 +24,19 @@ final class AppChannel {
   private var nextId = 1
   private var attachment = 0
 
-  /// Sets where calls go as events (the module); answers a token for `detach`.
+  /// Sets where calls go as events (the module); answers a token for `detach`. Calls sent to an
+  /// earlier module can no longer be answered: they are answered as not implemented.
   @discardableResult
   func attach(_ emit: @escaping Emit) -> Int {
     lock.lock()
-    defer { lock.unlock() }
     self.emit = emit
+    receiving = false
     attachment += 1
-    return attachment
+    let token = attachment
+    let dropped = takePending()
+    lock.unlock()
+    dropped.forEach { $0.completion(.failure(.notImplemented($0.method))) }
+    return token
   }
 
   /// The module of `token` goes away. Every open call is then answered as not implemented, since
@@ -44,9 +49,7 @@ final class AppChannel {
     }
     emit = nil
     receiving = false
-    let dropped = pending.sorted { $0.key < $1.key }.map(\.value)
-      + waiting.sorted { $0.key < $1.key }.map(\.value)
-    pending.removeAll()
+    let dropped = takePending() + waiting.sorted { $0.key < $1.key }.map(\.value)
     waiting.removeAll()
     lock.unlock()
     dropped.forEach { $0.completion(.failure(.notImplemented($0.method))) }
@@ -110,6 +113,13 @@ final class AppChannel {
       completion(.success(answer))
     }
     return true
+  }
+
+  /// The calls sent and not answered, in the order sent; the caller holds the lock.
+  private func takePending() -> [Call] {
+    let calls = pending.sorted { $0.key < $1.key }.map(\.value)
+    pending.removeAll()
+    return calls
   }
 
   private func send(_ method: String, _ args: Any?, _ completion: @escaping Completion) {
