@@ -5,9 +5,16 @@ Pod::Spec.new do |s|
   s.author         = 'Lumora WOL developers'
   s.homepage       = 'https://example.invalid/lumora-wol'
   s.license        = 'UNLICENSED'
-  s.platforms      = { :ios => '15.1' }
+  # ExpoModulesCore of SDK 57 needs iOS 16.4; a pod cannot ask for less than what it depends on.
+  s.platforms      = { :ios => '16.4' }
+  s.swift_version  = '5.9'
   s.source         = { :git => '' }
   s.static_framework = true
   s.dependency 'ExpoModulesCore'
+  # The plain core (Core/) and the Expo binding build as one module.
   s.source_files = '**/*.swift'
+  s.pod_target_xcconfig = {
+    'DEFINES_MODULE' => 'YES',
+    'SWIFT_COMPILATION_MODE' => 'wholemodule'
+  }
 end

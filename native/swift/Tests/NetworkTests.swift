@@ -1,0 +1,136 @@
+import ExpoModulesCore
+import Foundation
+import XCTest
+
+@testable import LumoraNative
+
+#if canImport(Glibc)
+  import Glibc
+#endif
+
+/// Datagrams, lookups and interfaces through the module as JavaScript calls it, on loopback.
+final class UdpTests: XCTestCase {
+  static let allTests = [
+    ("testMagicPacketReachesListenerWithItsByteCount", testMagicPacketReachesListenerWithItsByteCount),
+    ("testSocketFailuresCarryTheirText", testSocketFailuresCarryTheirText),
+  ]
+
+  private var host: ModuleHost!
+
+  override func setUp() { host = makeHost().0 }
+  override func tearDown() { host.destroy() }
+
+  func testMagicPacketReachesListenerWithItsByteCount() throws {
+    let packet = magicPacket([0x01, 0x23, 0x45, 0x67, 0x89, 0xab])
+    for (family, any, loopback, domain) in [(4.0, "0.0.0.0", "127.0.0.1", AF_INET), (6.0, "::", "::1", AF_INET6)] {
+      let listener = try UdpListener(family: domain, address: loopback)
+      let socket = try XCTUnwrap(host.callAsync("udpBind", [family, any]).value as? Double, loopback)
+      XCTAssertNotNil(host.callAsync("udpSetBroadcast", [socket, true]).value, loopback)
+      let count = host.callAsync("udpSend", [socket, Data(packet), Double(listener.port), loopback])
+      XCTAssertEqual(count.value as? Double, 102, "\(loopback): \(String(describing: count.error))")
+      XCTAssertEqual(listener.receive(), packet, loopback)
+      XCTAssertNotNil(host.callSync("udpClose", [socket]).value)
+      // The socket is gone; a second close does nothing.
+      XCTAssertNotNil(host.callSync("udpClose", [socket]).value)
+    }
+  }
+
+  func testSocketFailuresCarryTheirText() throws {
+    let listener = try UdpListener(family: AF_INET, address: "127.0.0.1")
+    let v4 = try XCTUnwrap(host.callAsync("udpBind", [4.0, "0.0.0.0"]).value as? Double)
+    let cases: [(String, [Any], String)] = [
+      ("udpSend", [v4, Data([1]), 70000.0, "127.0.0.1"], "Invalid port 70000"),
+      ("udpSend", [v4, Data([1]), Double(listener.port), "::1"], "Invalid address ::1 for an IPv4 socket"),
+      ("udpSend", [v4, Data(count: 70000), Double(listener.port), "127.0.0.1"], "sendto: Message too long (errno = 90)"),
+      ("udpBind", [4.0, "::"], "Invalid address :: for IPv4"),
+      ("udpBind", [5.0, "0.0.0.0"], "Unsupported address family 5"),
+      ("udpSend", [9999.0, Data([1]), Double(listener.port), "127.0.0.1"], "Socket 9999 is closed"),
+    ]
+    for (function, args, text) in cases {
+      let error = try XCTUnwrap(host.callAsync(function, args).error, text)
+      XCTAssertEqual(error.code, "ERR_SOCKET", text)
+      XCTAssertEqual(appText(error), text)
+    }
+    XCTAssertNil(listener.receiveNow(), "nothing was sent")
+  }
+}
+
+final class LookupTests: XCTestCase {
+  static let allTests = [
+    ("testLocalhostResolvesToBothLoopbacks", testLocalhostResolvesToBothLoopbacks),
+    ("testUnknownNameFailsWithTheLookupText", testUnknownNameFailsWithTheLookupText),
+    ("testSlowLookupHoldsUpNoOtherCall", testSlowLookupHoldsUpNoOtherCall),
+  ]
+
+  private var host: ModuleHost!
+
+  override func setUp() { host = makeHost().0 }
+  override func tearDown() { host.destroy() }
+
+  func testLocalhostResolvesToBothLoopbacks() throws {
+    let addresses = try XCTUnwrap(host.callAsync("lookup", ["localhost"]).value as? [Any]) as? [String]
+    XCTAssertEqual(Set(addresses ?? []), ["127.0.0.1", "::1"])
+  }
+
+  func testUnknownNameFailsWithTheLookupText() throws {
+    let error = try XCTUnwrap(host.callAsync("lookup", ["x.invalid"]).error)
+    XCTAssertEqual(error.code, "ERR_LOOKUP")
+    let text = appText(error)
+    XCTAssertTrue(text.hasPrefix("Failed host lookup: 'x.invalid' ("), text)
+    XCTAssertTrue(text.hasSuffix(")"), text)
+    XCTAssertFalse(text.contains(".swift"), "no Swift file or line in the app's text: \(text)")
+  }
+
+  /// A lookup waits on a resolver that never answers; sends and other lookups go on meanwhile.
+  func testSlowLookupHoldsUpNoOtherCall() throws {
+    try requireOwnNetworkNamespace()
+    // The test box's resolver is 127.0.0.1:53 with a 2 s timeout; this socket swallows queries.
+    let silent = try UdpListener(family: AF_INET, address: "127.0.0.1", port: 53)
+    let slow = Box<(Result<Any, JavaScriptError>, Date)>()
+    let started = Date()
+    host.callAsync("lookup", ["slow.invalid"]) { slow.set(($0, Date())) }
+    XCTAssertNotNil(silent.receive(), "the slow lookup asked the resolver")
+
+    let socket = host.callAsync("udpBind", [4.0, "0.0.0.0"], timeout: 1)
+    XCTAssertNotNil(socket.value, "udpBind waited for the lookup: \(String(describing: socket.error))")
+    let local = host.callAsync("lookup", ["localhost"], timeout: 1)
+    XCTAssertNotNil(local.value, "a lookup waited for another: \(String(describing: local.error))")
+    XCTAssertNil(slow.value, "the slow lookup was still running")
+
+    XCTAssertTrue(eventually(10) { slow.value != nil })
+    let (result, finished) = try XCTUnwrap(slow.value)
+    XCTAssertEqual(result.error?.code, "ERR_LOOKUP")
+    XCTAssertGreaterThan(finished.timeIntervalSince(started), 1)
+  }
+}
+
+final class InterfaceTests: XCTestCase {
+  static let allTests = [
+    ("testLoopbackAddressesAreListed", testLoopbackAddressesAreListed),
+    ("testKindFollowsTheInterfaceName", testKindFollowsTheInterfaceName),
+  ]
+
+  func testLoopbackAddressesAreListed() throws {
+    let host = makeHost().0
+    defer { host.destroy() }
+    let list = try XCTUnwrap(host.callAsync("networkInterfaces", []).value as? [Any])
+    let entries = try list.map { try JSONValue(any: $0) }
+    for (family, address, prefix) in [(4.0, "127.0.0.1", 8.0), (6.0, "::1", 128.0)] {
+      XCTAssertTrue(
+        entries.contains(
+          .object([
+            "name": .string("lo"), "family": .number(family), "address": .string(address),
+            "prefixLength": .number(prefix), "internal": .bool(true), "kind": .string("other"),
+          ])), "\(address) in \(entries)")
+    }
+  }
+
+  func testKindFollowsTheInterfaceName() {
+    let cases = [
+      ("en0", "wifi"), ("en1", "ethernet"), ("en7", "ethernet"), ("bridge100", "ethernet"),
+      ("pdp_ip0", "cellular"), ("pdp_ip3", "cellular"), ("lo0", "other"), ("utun2", "other"),
+      ("awdl0", "other"),
+    ]
+    for (name, kind) in cases { XCTAssertEqual(Interfaces.kind(of: name), kind, name) }
+  }
+}
