@@ -1,0 +1,132 @@
+// A real Mosquitto for tests: on 127.0.0.1, a free port for MQTT and one for WebSockets, a
+// password file made with mosquitto_passwd, no anonymous access, nothing kept on disk.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import { tempDir } from './util';
+
+const CANDIDATES = ['/usr/sbin/mosquitto', '/usr/bin/mosquitto', '/usr/local/sbin/mosquitto'];
+
+export function findMosquitto(): string | null {
+  for (const c of CANDIDATES) if (fs.existsSync(c)) return c;
+  try {
+    return execFileSync('sh', ['-c', 'command -v mosquitto'], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/** Why broker tests cannot run here, or null when they can. */
+export function brokerMissing(): string | null {
+  if (!findMosquitto()) return 'mosquitto is not installed (apt-get install mosquitto)';
+  try {
+    execFileSync('sh', ['-c', 'command -v mosquitto_passwd'], { stdio: 'ignore' });
+  } catch {
+    return 'mosquitto_passwd is not installed (apt-get install mosquitto)';
+  }
+  return null;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function accepting(port: number, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const c = net.connect(port, '127.0.0.1');
+      c.once('connect', () => (c.destroy(), resolve(true)));
+      c.once('error', () => resolve(false));
+    });
+    if (ok) return;
+    if (Date.now() > end) throw new Error(`mosquitto did not listen on ${port}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export interface Broker {
+  port: number;
+  wsPort: number;
+  url: string;
+  wsUrl: string;
+  users: Record<string, string>;
+  /** Mosquitto's own log so far. */
+  log(): string;
+  stop(): Promise<void>;
+  /** Starts it again on the same ports after `stop`. */
+  start(): Promise<void>;
+}
+
+export async function startBroker(users: Record<string, string>): Promise<Broker> {
+  const bin = findMosquitto();
+  if (!bin) throw new Error('mosquitto is not installed');
+  const dir = tempDir('lumora-broker-');
+  const passwd = path.join(dir, 'passwd');
+  for (const [i, [user, pass]] of Object.entries(users).entries())
+    execFileSync('mosquitto_passwd', [...(i === 0 ? ['-c'] : []), '-b', passwd, user, pass], {
+      stdio: 'ignore',
+    });
+  const port = await freePort();
+  const wsPort = await freePort();
+  const conf = path.join(dir, 'mosquitto.conf');
+  fs.writeFileSync(
+    conf,
+    [
+      'per_listener_settings false',
+      'allow_anonymous false',
+      `password_file ${passwd}`,
+      'persistence false',
+      // Run as whoever starts it (root in CI) so it can read its files in the temp directory.
+      ...(process.getuid?.() === 0 ? ['user root'] : []),
+      `listener ${port} 127.0.0.1`,
+      'protocol mqtt',
+      `listener ${wsPort} 127.0.0.1`,
+      'protocol websockets',
+      'log_dest stderr',
+      'log_type error',
+      'log_type warning',
+      'log_type notice',
+      '',
+    ].join('\n'),
+  );
+  fs.chmodSync(passwd, 0o600);
+  let child: ChildProcess | null = null;
+  let output = '';
+  const start = async () => {
+    child = spawn(bin, ['-c', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
+    child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+    const exited = new Promise<never>((_, reject) =>
+      child?.once('exit', (code) => reject(new Error(`mosquitto exited (${code}): ${output}`))),
+    );
+    exited.catch(() => {});
+    await Promise.race([Promise.all([accepting(port, 5000), accepting(wsPort, 5000)]), exited]);
+  };
+  await start();
+  return {
+    port,
+    wsPort,
+    url: `mqtt://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${wsPort}`,
+    users,
+    log: () => output,
+    start,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        const c = child as ChildProcess | null;
+        if (!c || c.exitCode !== null) return resolve();
+        c.removeAllListeners('exit');
+        c.once('exit', () => resolve());
+        c.kill('SIGTERM');
+      }),
+  };
+}
