@@ -10,7 +10,7 @@ import { setLogSink } from '../src/log';
 import { nodeServices } from '../src/platform/node';
 import { configureServices } from '../src/platform/services';
 import { reloadRelays, relaySiteFor, wakeThroughRelay } from '../src/relay';
-import { Connection, SUPPORTED_SCHEMES, shownUrl } from '../src/relay/connection';
+import { Connection, shownUrl } from '../src/relay/connection';
 import {
   DEFAULT_WINDOW_MS,
   checkSiteKey,
@@ -23,6 +23,7 @@ import {
   RequestGuard,
   siteKey,
   topics,
+  SUPPORTED_SCHEMES,
   type Refusal,
 } from '../src/relay/protocol';
 import { Utils } from '../src/wol/utils';
@@ -73,7 +74,7 @@ function isLoopback(host: string): boolean {
 
 export interface RelayRunOptions {
   /** Where the variables come from (process.env by default). */
-  env?: NodeJS.ProcessEnv;
+  env?: Record<string, string | undefined>;
   /** Stops the relay as SIGTERM does; for running it inside another process. */
   signal?: AbortSignal;
   /** Called once the relay serves its site (connected, subscribed, online published). */

@@ -3,8 +3,6 @@
 // restart), and runs `onConnect` again each time, since sessions are clean.
 import { connect as mqttConnect, type IClientOptions, type MqttClient } from 'mqtt';
 
-export const SUPPORTED_SCHEMES = ['mqtt:', 'mqtts:', 'ws:', 'wss:'] as const;
-
 export interface ConnectionOptions {
   url: string;
   user: string | null;

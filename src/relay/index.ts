@@ -2,12 +2,14 @@
 // asks `relaySiteFor(item)` first; for a site it calls `wakeThroughRelay`, whose failures carry
 // the same texts as a local send's, so the same failure handling serves both.
 import { services } from '../platform/services';
-import { connect, type RelayClient } from './client';
+import type { RelayClient } from './client';
 import { RelayError } from './errors';
 import type { WakeTarget } from './protocol';
 import { loadRelaySettings, RelayAssignments, secretNames } from './settings';
 
-export { RelayClient, connect, type SiteState, type RelayClientSettings } from './client';
+// The client (and with it mqtt) is loaded on first use only: start-up and the many callers that
+// never use a relay do not pay for it. Screens that show relays import './client' themselves.
+export type { RelayClient, SiteState, RelayClientSettings } from './client';
 export { RelayError, remoteFailure } from './errors';
 export { type WakeTarget, topics, PROTOCOL_VERSION } from './protocol';
 export * from './settings';
@@ -25,6 +27,7 @@ async function buildClient(): Promise<RelayClient | null> {
     const key = await secrets.get(secretNames.siteKey(site));
     if (key !== null) keys[site] = key;
   }
+  const { connect } = await import('./client');
   return connect({
     broker: settings.broker,
     user: settings.user,

@@ -14,6 +14,8 @@
 import { equalInConstantTime, hmacSha256, toHex, utf8 } from './sha256';
 
 export const PROTOCOL_VERSION = 1;
+/** Broker URL schemes; the app and browsers reach brokers over WebSocket only (ws:, wss:). */
+export const SUPPORTED_SCHEMES = ['mqtt:', 'mqtts:', 'ws:', 'wss:'] as const;
 export const TOPIC_ROOT = 'lumora-wol/v1';
 export const SHARE_GROUP = 'lumora-wol';
 /** How far a request's time may be from the relay's clock, by default. */

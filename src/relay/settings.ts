@@ -3,8 +3,7 @@
 // the site keys are secrets and live in the platform's secret store, never here.
 import type { Preferences } from '../platform/preferences/types';
 import type { Secrets } from '../platform/secrets/types';
-import { SUPPORTED_SCHEMES } from './connection';
-import { checkSiteKey, isName } from './protocol';
+import { checkSiteKey, isName, SUPPORTED_SCHEMES } from './protocol';
 
 /** Preference key of the relay settings (broker, user, sites). */
 export const RELAY_SETTINGS_KEY = 'relay_settings';
