@@ -71,7 +71,9 @@ export async function handleSecretsRoute(
     if (req.method === 'PUT') {
       const value = await readValue(req).catch(() => null);
       if (typeof value !== 'string' || value.length === 0 || value.length > MAX_SECRET_LENGTH)
-        return reply(res, 400, { error: `"value" must be a text of 1 to ${MAX_SECRET_LENGTH} characters` });
+        return reply(res, 400, {
+          error: `"value" must be a text of 1 to ${MAX_SECRET_LENGTH} characters`,
+        });
       await store.set(name, value);
       return reply(res, 200, {});
     }

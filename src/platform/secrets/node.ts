@@ -94,7 +94,7 @@ export class FileSecrets implements Secrets {
     return next;
   }
 
-  set(name: string, value: string): Promise<void> {
+  async set(name: string, value: string): Promise<void> {
     checkSecretName(name);
     checkSecretValue(value);
     return this.update((data) => {
@@ -102,7 +102,7 @@ export class FileSecrets implements Secrets {
     });
   }
 
-  remove(name: string): Promise<void> {
+  async remove(name: string): Promise<void> {
     checkSecretName(name);
     return this.update((data) => {
       delete data[name];
