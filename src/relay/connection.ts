@@ -73,6 +73,11 @@ export class Connection {
       ...opts.extra,
     });
     this.client.on('connect', () => {
+      // Wake requests are tiny and wanted at once: without this, Nagle's algorithm meets delayed
+      // ACKs and each hop waits about 40 ms. (WebSocket streams set it themselves.)
+      (this.client.stream as { setNoDelay?: (on: boolean) => void } | undefined)?.setNoDelay?.(
+        true,
+      );
       this.attempt = 0;
       this.refused = false;
       opts.onConnect(this.client).then(

@@ -86,6 +86,8 @@ export async function startBroker(users: Record<string, string>): Promise<Broker
       'allow_anonymous false',
       `password_file ${passwd}`,
       'persistence false',
+      // Small messages leave at once instead of waiting for an ACK (Nagle's algorithm).
+      'set_tcp_nodelay true',
       // Run as whoever starts it (root in CI) so it can read its files in the temp directory.
       ...(process.getuid?.() === 0 ? ['user root'] : []),
       `listener ${port} 127.0.0.1`,
