@@ -67,7 +67,18 @@ export interface Broker {
   start(): Promise<void>;
 }
 
-export async function startBroker(users: Record<string, string>): Promise<Broker> {
+export interface BrokerPlace {
+  /** A network namespace the test made, to run the broker in (127.0.0.1 otherwise). */
+  netns?: string;
+  /** The address to listen on inside it. */
+  address?: string;
+}
+
+export async function startBroker(
+  users: Record<string, string>,
+  place: BrokerPlace = {},
+): Promise<Broker> {
+  const address = place.address ?? '127.0.0.1';
   const bin = findMosquitto();
   if (!bin) throw new Error('mosquitto is not installed');
   const dir = tempDir('lumora-broker-');
@@ -76,8 +87,9 @@ export async function startBroker(users: Record<string, string>): Promise<Broker
     execFileSync('mosquitto_passwd', [...(i === 0 ? ['-c'] : []), '-b', passwd, user, pass], {
       stdio: 'ignore',
     });
-  const port = await freePort();
-  const wsPort = await freePort();
+  // Inside a namespace of its own every port is free.
+  const port = place.netns ? 1883 : await freePort();
+  const wsPort = place.netns ? 8080 : await freePort();
   const conf = path.join(dir, 'mosquitto.conf');
   fs.writeFileSync(
     conf,
@@ -90,14 +102,15 @@ export async function startBroker(users: Record<string, string>): Promise<Broker
       'set_tcp_nodelay true',
       // Run as whoever starts it (root in CI) so it can read its files in the temp directory.
       ...(process.getuid?.() === 0 ? ['user root'] : []),
-      `listener ${port} 127.0.0.1`,
+      `listener ${port} ${address}`,
       'protocol mqtt',
-      `listener ${wsPort} 127.0.0.1`,
+      `listener ${wsPort} ${address}`,
       'protocol websockets',
       'log_dest stderr',
       'log_type error',
       'log_type warning',
       'log_type notice',
+      'log_type information',
       '',
     ].join('\n'),
   );
@@ -105,20 +118,34 @@ export async function startBroker(users: Record<string, string>): Promise<Broker
   let child: ChildProcess | null = null;
   let output = '';
   const start = async () => {
-    child = spawn(bin, ['-c', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const [cmd, args] = place.netns
+      ? ['ip', ['netns', 'exec', place.netns, bin, '-c', conf]]
+      : [bin, ['-c', conf]];
+    const from = output.length;
+    child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
     const exited = new Promise<never>((_, reject) =>
       child?.once('exit', (code) => reject(new Error(`mosquitto exited (${code}): ${output}`))),
     );
     exited.catch(() => {});
-    await Promise.race([Promise.all([accepting(port, 5000), accepting(wsPort, 5000)]), exited]);
+    // From outside a namespace its ports cannot be tried: its own word that it runs must do.
+    const ready = place.netns
+      ? (async () => {
+          const end = Date.now() + 5000;
+          while (!output.slice(from).includes(' running')) {
+            if (Date.now() > end) throw new Error(`mosquitto did not start: ${output}`);
+            await new Promise((r) => setTimeout(r, 20));
+          }
+        })()
+      : Promise.all([accepting(port, 5000), accepting(wsPort, 5000)]);
+    await Promise.race([ready, exited]);
   };
   await start();
   return {
     port,
     wsPort,
-    url: `mqtt://127.0.0.1:${port}`,
-    wsUrl: `ws://127.0.0.1:${wsPort}`,
+    url: `mqtt://${address}:${port}`,
+    wsUrl: `ws://${address}:${wsPort}`,
     users,
     log: () => output,
     start,
