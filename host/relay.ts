@@ -10,7 +10,7 @@ import { setLogSink } from '../src/log';
 import { nodeServices } from '../src/platform/node';
 import { configureServices } from '../src/platform/services';
 import { reloadRelays, relaySiteFor, wakeThroughRelay } from '../src/relay';
-import { Connection, shownUrl } from '../src/relay/connection';
+import { Connection } from '../src/relay/connection';
 import {
   DEFAULT_WINDOW_MS,
   checkSiteKey,
@@ -23,7 +23,9 @@ import {
   RequestGuard,
   siteKey,
   topics,
-  SUPPORTED_SCHEMES,
+  parseBrokerUrl,
+  shownUrl,
+  type BrokerUrl,
   type Refusal,
 } from '../src/relay/protocol';
 import { Utils } from '../src/wol/utils';
@@ -117,15 +119,9 @@ export async function relayCommand(
       throw new UsageError('--name: use 1 to 64 of A-Z a-z 0-9 . _ -');
     if (parsed.mqtt !== undefined && parsed.mqtt !== '5' && parsed.mqtt !== '3.1.1')
       throw new UsageError('--mqtt must be 5 or 3.1.1');
-    let url: URL;
-    try {
-      url = new URL(parsed.broker);
-    } catch {
-      throw new UsageError('--broker is not a URL');
-    }
-    if (!(SUPPORTED_SCHEMES as readonly string[]).includes(url.protocol))
-      throw new UsageError('--broker must start with mqtt://, mqtts://, ws:// or wss://');
-    if (url.username || url.password)
+    const url = parseBrokerUrl(parsed.broker);
+    if (typeof url === 'string') throw new UsageError(`--broker: ${url}`);
+    if (url.userinfo !== null)
       throw new UsageError(
         '--broker must not carry a user or password: set LUMORA_RELAY_USER and LUMORA_RELAY_PASSWORD',
       );
@@ -171,9 +167,9 @@ export async function relayCommand(
   setLogSink(null);
   configureServices(nodeServices({ prefsFile: '/nonexistent/lumora-relay/preferences.json' }));
 
-  const { hostname, protocol } = new URL(broker);
-  if (password && (protocol === 'mqtt:' || protocol === 'ws:') && !isLoopback(hostname))
-    warn(`the broker password goes unencrypted over ${protocol}//; use mqtts:// or wss://`);
+  const { host, scheme } = parseBrokerUrl(broker) as BrokerUrl;
+  if (password && (scheme === 'mqtt:' || scheme === 'ws:') && !isLoopback(host))
+    warn(`the broker password goes unencrypted over ${scheme}//; use mqtts:// or wss://`);
 
   const status = (state: 'online' | 'offline') =>
     encode(makeStatus(key, { site, relay, state, time: Date.now() }));

@@ -13,10 +13,12 @@ import {
   parseAnswer,
   parseRequest,
   parseStatus,
+  parseBrokerUrl,
   parseTopic,
   peekReply,
   refusalText,
   RequestGuard,
+  shownUrl,
   siteKey,
   topics,
   type WakeRequest,
@@ -279,6 +281,34 @@ class MemoryPrefs implements Preferences {
     this.data.delete(key);
   }
 }
+
+describe('broker URLs', () => {
+  it.each<[string, Partial<ReturnType<typeof parseBrokerUrl> & object> | string]>([
+    [
+      'wss://broker.example.org:8884/mqtt',
+      { scheme: 'wss:', host: 'broker.example.org', port: 8884, path: '/mqtt' },
+    ],
+    ['MQTT://10.0.0.2', { scheme: 'mqtt:', host: '10.0.0.2', port: null, path: '' }],
+    ['mqtts://[fd00::2]:8883', { scheme: 'mqtts:', host: '[fd00::2]', port: 8883 }],
+    ['ws://h:9001/mqtt?x=1', { scheme: 'ws:', path: '/mqtt?x=1' }],
+    ['wss://user:pw@h', { userinfo: 'user:pw', host: 'h' }],
+    ['http://h', 'must start with mqtt://'],
+    ['wss://h:0', 'port outside'],
+    ['wss://h:70000', 'port outside'],
+    ['wss://h x', 'not a URL'],
+    ['broker.example.org', 'not a URL'],
+    ['', 'not a URL'],
+  ])('%s', (text, want) => {
+    const got = parseBrokerUrl(text);
+    if (typeof want === 'string') expect(got).toEqual(expect.stringContaining(want));
+    else expect(got).toMatchObject(want);
+  });
+
+  it('is shown without the user information', () => {
+    expect(shownUrl('wss://user:pw@h:1/mqtt')).toBe('wss://h:1/mqtt');
+    expect(shownUrl('nonsense')).toBe('(malformed URL)');
+  });
+});
 
 describe('relay settings', () => {
   const ok = {

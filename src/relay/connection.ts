@@ -31,18 +31,6 @@ export function connectionFailureText(e: unknown): string {
     : e.message;
 }
 
-/** The broker URL as it may be shown: without any user information. */
-export function shownUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    u.username = '';
-    u.password = '';
-    return u.toString().replace(/\/$/, '');
-  } catch {
-    return '(malformed URL)';
-  }
-}
-
 export class Connection {
   readonly client: MqttClient;
   /** Up and `onConnect` done. */

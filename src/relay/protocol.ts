@@ -16,6 +16,40 @@ import { equalInConstantTime, hmacSha256, toHex, utf8 } from './sha256';
 export const PROTOCOL_VERSION = 1;
 /** Broker URL schemes; the app and browsers reach brokers over WebSocket only (ws:, wss:). */
 export const SUPPORTED_SCHEMES = ['mqtt:', 'mqtts:', 'ws:', 'wss:'] as const;
+
+export interface BrokerUrl {
+  scheme: (typeof SUPPORTED_SCHEMES)[number];
+  /** User information written into the URL; refused by the settings (secrets go apart). */
+  userinfo: string | null;
+  host: string;
+  port: number | null;
+  path: string;
+}
+
+const BROKER_URL =
+  /^([A-Za-z]+):\/\/(?:([^@/?#\s]*)@)?(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?(\/[^?#\s]*)?(\?[^#\s]*)?$/;
+
+/**
+ * Reads a broker URL. Our own reader, because React Native's URL only understands http and https
+ * (its hostname of a wss:// URL is empty) and never refuses a malformed one.
+ */
+export function parseBrokerUrl(text: string): BrokerUrl | string {
+  const m = BROKER_URL.exec(text.trim());
+  if (!m) return 'the broker URL is not a URL (like wss://broker.example.org:8884/mqtt)';
+  const scheme = `${m[1].toLowerCase()}:`;
+  if (!(SUPPORTED_SCHEMES as readonly string[]).includes(scheme))
+    return `the broker URL must start with ${SUPPORTED_SCHEMES.map((x) => `${x}//`).join(', ')}`;
+  const port = m[4] === undefined ? null : Number(m[4]);
+  if (port !== null && (port < 1 || port > 65535))
+    return 'the broker URL has a port outside 1 to 65535';
+  return {
+    scheme: scheme as BrokerUrl['scheme'],
+    userinfo: m[2] ?? null,
+    host: m[3],
+    port,
+    path: (m[5] ?? '') + (m[6] ?? ''),
+  };
+}
 export const TOPIC_ROOT = 'lumora-wol/v1';
 export const SHARE_GROUP = 'lumora-wol';
 /** How far a request's time may be from the relay's clock, by default. */
@@ -33,6 +67,13 @@ const MAX_MAC = 64;
 const MAX_TARGET = 253;
 /** Site keys shorter than this are refused; `openssl rand -hex 32` gives 64. */
 export const MIN_KEY_LENGTH = 16;
+
+/** The broker URL as it may be shown: without any user information. */
+export function shownUrl(url: string): string {
+  const u = parseBrokerUrl(url);
+  if (typeof u === 'string') return '(malformed URL)';
+  return `${u.scheme}//${u.host}${u.port !== null ? `:${u.port}` : ''}${u.path}`;
+}
 
 /** A site or relay name that can stand in a topic. */
 export function isName(name: unknown): name is string {

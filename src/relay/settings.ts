@@ -3,7 +3,7 @@
 // the site keys are secrets and live in the platform's secret store, never here.
 import type { Preferences } from '../platform/preferences/types';
 import type { Secrets } from '../platform/secrets/types';
-import { checkSiteKey, isName, SUPPORTED_SCHEMES } from './protocol';
+import { checkSiteKey, isName, parseBrokerUrl } from './protocol';
 
 /** Preference key of the relay settings (broker, user, sites). */
 export const RELAY_SETTINGS_KEY = 'relay_settings';
@@ -37,19 +37,13 @@ export function relaySettingsProblems(
 ): string[] {
   const problems: string[] = [];
   if (s.broker !== '') {
-    let url: URL | null = null;
-    try {
-      url = new URL(s.broker);
-    } catch {
-      problems.push('the broker URL is not a URL');
-    }
-    if (url) {
-      const schemes: readonly string[] = opts.websocketOnly ? ['ws:', 'wss:'] : SUPPORTED_SCHEMES;
-      if (!schemes.includes(url.protocol))
-        problems.push(`the broker URL must start with ${schemes.map((x) => `${x}//`).join(', ')}`);
-      if (url.username || url.password)
+    const url = parseBrokerUrl(s.broker);
+    if (typeof url === 'string') problems.push(url);
+    else {
+      if (opts.websocketOnly && url.scheme !== 'ws:' && url.scheme !== 'wss:')
+        problems.push('the broker URL must start with ws://, wss:// here (WebSocket)');
+      if (url.userinfo !== null)
         problems.push('the broker URL must not carry a user or password; set them apart');
-      if (!url.hostname) problems.push('the broker URL has no host');
     }
   }
   const seen = new Set<string>();
