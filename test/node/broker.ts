@@ -74,6 +74,14 @@ export interface BrokerPlace {
   address?: string;
 }
 
+/** The ACL file exactly as the relay set-up in docs/relays.md gives it. */
+export function documentedAcl(): string {
+  const doc = fs.readFileSync(path.join(__dirname, '..', '..', 'docs', 'relays.md'), 'utf8');
+  const m = /<!-- acl -->\s*```text\n([\s\S]*?)```/.exec(doc);
+  if (!m) throw new Error('docs/relays.md has no ACL block');
+  return m[1];
+}
+
 export async function startBroker(
   users: Record<string, string>,
   place: BrokerPlace = {},
@@ -91,12 +99,15 @@ export async function startBroker(
   const port = place.netns ? 1883 : await freePort();
   const wsPort = place.netns ? 8080 : await freePort();
   const conf = path.join(dir, 'mosquitto.conf');
+  const acl = path.join(dir, 'acl');
+  fs.writeFileSync(acl, documentedAcl(), { mode: 0o600 });
   fs.writeFileSync(
     conf,
     [
       'per_listener_settings false',
       'allow_anonymous false',
       `password_file ${passwd}`,
+      `acl_file ${acl}`,
       'persistence false',
       // Small messages leave at once instead of waiting for an ACK (Nagle's algorithm).
       'set_tcp_nodelay true',

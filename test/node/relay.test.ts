@@ -53,7 +53,13 @@ interface Relay {
 }
 
 /** The agent as its users start it: its own process, secrets in the environment only. */
-function startRelay(broker: string, site: keyof typeof KEYS, name: string, extra: string[] = []) {
+function startRelay(
+  broker: string,
+  site: keyof typeof KEYS,
+  name: string,
+  extra: string[] = [],
+  env: Env = {},
+) {
   const child = spawn(
     process.execPath,
     [
@@ -77,6 +83,7 @@ function startRelay(broker: string, site: keyof typeof KEYS, name: string, extra
         LUMORA_SITE_KEY: KEYS[site],
         LUMORA_RELAY_USER: 'relay',
         LUMORA_RELAY_PASSWORD: USERS.relay,
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -119,10 +126,10 @@ describe('relays through Mosquitto', { skip: skip ?? false }, () => {
     return c;
   };
 
-  const raw = async (): Promise<MqttClient> => {
+  const raw = async (user: keyof typeof USERS = 'phone'): Promise<MqttClient> => {
     const c = mqttConnect(broker.url, {
-      username: 'phone',
-      password: USERS.phone,
+      username: user,
+      password: USERS[user],
       protocolVersion: 5,
       reconnectPeriod: 0,
     });
@@ -263,8 +270,9 @@ describe('relays through Mosquitto', { skip: skip ?? false }, () => {
   });
 
   it('an answer that the site key did not sign never counts as a success', async () => {
-    // Site s has no relay yet: a broker (or anyone who may publish) answers in its place.
-    const forger = await raw();
+    // Site s has no relay yet: someone with the relays' broker login but not the site key (or the
+    // broker itself) answers in its place.
+    const forger = await raw('relay');
     await forger.subscribeAsync(topics.wake('s'), { qos: 1 });
     const fake = siteKey('some-other-key-of-the-forger');
     forger.on('message', (_t, p) => {
@@ -295,6 +303,22 @@ describe('relays through Mosquitto', { skip: skip ?? false }, () => {
         ),
     );
     assert.ok(Date.now() - t < 2000, `took ${Date.now() - t} ms`);
+  });
+
+  it('a relay whose login may not take requests says so and keeps trying', async () => {
+    const r = startRelay(broker.url, 's', 'denied', [], {
+      LUMORA_RELAY_USER: 'phone',
+      LUMORA_RELAY_PASSWORD: USERS.phone,
+    });
+    relays.push(r);
+    await until('the refusal', () => /retrying in/.test(r.output()));
+    assert.match(
+      r.output(),
+      /set-up after connecting failed: (Subscribe|Publish) error: Not authorized/,
+    );
+    assert.doesNotMatch(r.output(), /online at/);
+    r.child.kill('SIGTERM');
+    assert.equal(await r.exited, 0);
   });
 
   it('two relays of one site share the requests and send each once', async () => {
