@@ -241,7 +241,7 @@ export async function relayCommand(
   }
 
   connection.client.on('message', (topic, payload) => {
-    if (stopping || topic !== topics.wake(site)) return;
+    if (topic !== topics.wake(site)) return;
     const job = handle(payload).catch((e: unknown) => warn(failureText(e)));
     inFlight.add(job);
     void job.finally(() => inFlight.delete(job));
@@ -261,15 +261,19 @@ export async function relayCommand(
   });
   stopping = true;
   log('stopping');
-  // Requests already taken are finished and answered; then "offline" replaces "online".
-  await Promise.race([Promise.all(inFlight), new Promise((r) => setTimeout(r, 5000))]);
+  // No new requests come once the subscription is gone; those already taken are finished and
+  // answered; then "offline" replaces "online".
+  const drain = () =>
+    Promise.race([Promise.all(inFlight), new Promise((r) => setTimeout(r, 5000))]);
   await connection.close(async (client) => {
     await client.unsubscribeAsync(topics.sharedWake(site));
+    await drain();
     await client.publishAsync(topics.status(site, relay), status('offline'), {
       qos: 1,
       retain: true,
     });
   });
+  await drain();
   log('stopped');
   return 0;
 }

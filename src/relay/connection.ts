@@ -47,8 +47,8 @@ export class Connection {
     const log = opts.log ?? (() => {});
     this.client = mqttConnect(opts.url, {
       clientId: opts.clientId,
-      username: opts.user ?? undefined,
-      password: opts.password ?? undefined,
+      username: opts.user || undefined,
+      password: opts.password || undefined,
       protocolVersion: opts.mqttVersion ?? 5,
       keepalive: opts.keepaliveSec ?? 30,
       clean: true,
@@ -141,15 +141,28 @@ export class Connection {
     return this.ready;
   }
 
-  /** Disconnects cleanly (no last will) after `before` ran on the open connection. */
+  /**
+   * Disconnects after `before` ran on the open connection: cleanly (no last will) when it
+   * succeeded; when it failed or took over 5 s, by dropping the connection, so that the broker
+   * publishes the last will instead of leaving a stale word behind.
+   */
   async close(before?: (client: MqttClient) => Promise<void>): Promise<void> {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    let clean = true;
     if (before && this.client.connected) {
-      await before(this.client).catch(() => {});
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      clean = await Promise.race([
+        before(this.client).then(
+          () => true,
+          () => false,
+        ),
+        new Promise<boolean>((r) => (timer = setTimeout(() => r(false), 5000))),
+      ]);
+      clearTimeout(timer);
     }
-    await new Promise<void>((resolve) => this.client.end(false, {}, () => resolve()));
+    await new Promise<void>((resolve) => this.client.end(!clean, {}, () => resolve()));
     this.waiters.forEach((w) => w());
   }
 }
