@@ -171,12 +171,12 @@ describe('wake requests', () => {
     ['a port as text', { ...good, port: '9' }],
     ['a fractional port', { ...good, port: 9.5 }],
     ['a MAC that is no text', { ...good, mac: 1 }],
-    ['an overlong MAC', { ...good, mac: 'a'.repeat(65) }],
-    ['an overlong target', { ...good, ip: 'a'.repeat(254) }],
+    ['an overlong MAC', { ...good, mac: 'a'.repeat(513) }],
+    ['an overlong target', { ...good, ip: 'a'.repeat(513) }],
     ['an answer topic of another site', { ...good, reply: topics.answer('office', 'phone0001') }],
     ['an answer topic outside the tree', { ...good, reply: 'elsewhere/x' }],
     ['a wildcard answer topic', { ...good, reply: topics.answer('home', '#') }],
-    ['an oversized message', { ...good, pad: 'x'.repeat(3000) }],
+    ['an oversized message', { ...good, pad: 'x'.repeat(5000) }],
   ])('%s is not a request', (_, value) => {
     expect(parseRequest(typeof value === 'string' ? value : JSON.stringify(value))).toBeNull();
   });

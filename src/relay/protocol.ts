@@ -55,16 +55,18 @@ export const SHARE_GROUP = 'lumora-wol';
 /** How far a request's time may be from the relay's clock, by default. */
 export const DEFAULT_WINDOW_MS = 30_000;
 /** Requests longer than this are not even parsed. */
-export const MAX_MESSAGE_BYTES = 2048;
+export const MAX_MESSAGE_BYTES = 4096;
 
 const NAME = /^[A-Za-z0-9._-]{1,64}$/;
 const TOKEN = /^[A-Za-z0-9_-]{8,64}$/;
 const ID = /^[0-9a-f]{32}$/;
 const SIG = /^[0-9a-f]{64}$/;
-/** Long enough for any MAC text a device record holds; the relay's packet builder judges it. */
-const MAX_MAC = 64;
-/** A DNS name is at most 253 characters; an address literal is shorter. */
-const MAX_TARGET = 253;
+/**
+ * Bounds well beyond any sound MAC text or host name (253 characters), so that a wrong one reaches
+ * the relay's packet builder and resolver and fails with the same text as at home.
+ */
+const MAX_MAC = 512;
+const MAX_TARGET = 512;
 /** Site keys shorter than this are refused; `openssl rand -hex 32` gives 64. */
 export const MIN_KEY_LENGTH = 16;
 

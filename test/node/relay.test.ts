@@ -210,6 +210,8 @@ describe('relays through Mosquitto', { skip: skip ?? false }, () => {
       ['zz', 'nohost.invalid', 9],
       ['00:11:22:33:44:55', '127.0.0.1', 70000],
       ['00:11:22:33:44:55', '127.0.0.1', -1],
+      // Far too long, yet judged by the packet builder as at home.
+      ['00:11:22:33:44:55:'.repeat(20), '127.0.0.1', udpA.port],
     ];
     for (const [mac, ip, port] of cases) {
       const local = await Utils.sendTwice(ip, port, mac).then(
