@@ -15,6 +15,7 @@ import { magic } from './util';
 const ROOT = path.join(__dirname, '..', '..');
 const KEYS = { a: 'netns-key-a-'.padEnd(40, 'a'), b: 'netns-key-b-'.padEnd(40, 'b') };
 const USERS = { relay: 'ns-relay-pass', phone: 'ns-phone-pass' };
+const KEEPALIVE = 2;
 const tag = `lw${process.pid % 100000}`;
 const NS = {
   wan: `${tag}-wan`,
@@ -143,6 +144,8 @@ describe('two homes, one broker', { skip: skip ?? false }, () => {
             site,
             '--name',
             `home-${site}`,
+            '--keepalive',
+            String(KEEPALIVE),
           ],
           {
             LUMORA_SITE_KEY: KEYS[site],
@@ -213,5 +216,39 @@ describe('two homes, one broker', { skip: skip ?? false }, () => {
     );
     // Sent by the relay on that LAN, from its LAN address.
     assert.ok([...got(pcA), ...got(pcB)].every((d) => d.from === '10.77.0.1'));
+  });
+
+  it('a relay cut off without a word shows offline within the keep-alive time', async (t) => {
+    const watcher = inside(
+      NS.phone,
+      [
+        process.execPath,
+        '--import',
+        'tsx',
+        'test/node/netns_phone.ts',
+        broker.wsUrl,
+        '--watch',
+        'a',
+        '12',
+      ],
+      { PHONE_PASSWORD: USERS.phone, PHONE_KEYS: JSON.stringify({ a: KEYS.a }) },
+    );
+    const states = () =>
+      watcher
+        .out()
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .map((l) => JSON.parse(l) as { state: string; at: number });
+    await until('site a online', () => states().some((s) => s.state === 'online'));
+    // The relay machine loses its uplink: no FIN, no RST, the broker only notices the silence.
+    const cut = Date.now();
+    ip('-n', NS.a, 'link', 'set', 'wan0', 'down');
+    await until('site a offline', () => states().some((s) => s.state === 'offline'), 10_000);
+    const took = (states().find((s) => s.state === 'offline')?.at ?? 0) - cut;
+    // The broker waits 1.5 keep-alive periods; allow a second for its own timer's grain.
+    assert.ok(took >= 1000 && took <= KEEPALIVE * 1500 + 1000, `offline after ${took} ms`);
+    t.diagnostic(`offline ${took} ms after the cut, keep-alive ${KEEPALIVE} s`);
+    watcher.child.kill('SIGTERM');
+    await watcher.exited;
   });
 });
