@@ -3,6 +3,8 @@ module.exports = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+  // Tests run on Node: mqtt's Node build, not the bundled ES module meant for React Native.
+  moduleNameMapper: { '^mqtt$': '<rootDir>/node_modules/mqtt/build/index.js' },
   // test/node runs on Node's own runner (npm run test:node).
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '<rootDir>/test/node/'],
   transformIgnorePatterns: [

@@ -8,6 +8,7 @@ import { os } from './os';
 import { startPing } from './ping';
 import { preferences } from './preferences';
 import { resolver } from './resolver';
+import { secrets } from './secrets';
 import type { Services } from './services';
 import { requestTracking } from './tracking';
 import { udp } from './udp';
@@ -19,6 +20,7 @@ export const platformServices = {
   udp,
   resolver,
   preferences,
+  secrets,
   openChannel,
   requestTracking,
   banner,

@@ -10,6 +10,7 @@ import { nodePing } from './ping/node';
 import type { OS } from './os/types';
 import { FilePreferences } from './preferences/node';
 import { nodeResolver } from './resolver/node';
+import { FileSecrets } from './secrets/node';
 import type { Services } from './services';
 import { appDescription } from './version';
 import { nodeUdp } from './udp/node';
@@ -17,6 +18,8 @@ import { nodeUdp } from './udp/node';
 export interface NodeServicesOptions {
   /** The preference file; defaults to the user's config directory. */
   prefsFile?: string;
+  /** The owner-only secrets file; defaults to secrets.json beside the preference file. */
+  secretsFile?: string;
   /** Which OS's behaviour to take; Node itself is neither iOS nor Android. */
   os?: OS;
   /** The far end of the native channel. */
@@ -33,6 +36,7 @@ export function defaultPrefsFile(): string {
 /** Real sockets, the system resolver and a file-backed store. */
 export function nodeServices(opts: NodeServicesOptions = {}): Services & {
   prefs: FilePreferences;
+  secrets: FileSecrets;
   nativeSide: SimulatedNativeSide;
   links: NodeLinks;
   /** Delivers a lifecycle change to every subscriber, as the platform would. */
@@ -40,6 +44,9 @@ export function nodeServices(opts: NodeServicesOptions = {}): Services & {
 } {
   const lifecycleListeners = new Set<(s: LifecycleState) => void>();
   const prefs = new FilePreferences(opts.prefsFile ?? defaultPrefsFile());
+  const secrets = new FileSecrets(
+    opts.secretsFile ?? path.join(path.dirname(prefs.file), 'secrets.json'),
+  );
   const nativeSide = opts.nativeSide ?? new SimulatedNativeSide();
   const locale = Intl.DateTimeFormat().resolvedOptions().locale;
   return {
@@ -47,6 +54,7 @@ export function nodeServices(opts: NodeServicesOptions = {}): Services & {
     udp: nodeUdp,
     resolver: nodeResolver,
     preferences: async () => prefs,
+    secrets,
     openChannel: () => nativeSide,
     requestTracking: async () => 'unsupported',
     // No advertisement outside a device.

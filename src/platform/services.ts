@@ -10,6 +10,7 @@ import type { OS } from './os/types';
 import type { StartPing } from './ping/types';
 import type { Preferences } from './preferences/types';
 import type { Resolver } from './resolver/types';
+import type { Secrets } from './secrets/types';
 import type { RequestTracking } from './tracking/types';
 import type { Udp } from './udp/types';
 
@@ -18,6 +19,8 @@ export interface Services {
   udp: Udp;
   resolver: Resolver;
   preferences(): Promise<Preferences>;
+  /** The broker password and site keys, apart from the preferences. */
+  secrets: Secrets;
   openChannel(name: string): NativeChannel;
   requestTracking: RequestTracking;
   banner: Banner;

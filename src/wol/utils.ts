@@ -35,15 +35,23 @@ function dialogText(l10n: AppLocalizations, failure: string): string {
 }
 
 export const Utils = {
+  /**
+   * The two magic packets of a wake-up, 10 microseconds apart; fails with the sender's failure.
+   * Relays send through this too, so a relayed wake-up is the same on the wire.
+   */
+  async sendTwice(ip: string, port: number, mac: string): Promise<void> {
+    await WOL.send(ip, port, mac);
+    await pause(10);
+    await WOL.send(ip, port, mac);
+  },
+
   /** Sends the magic packet twice; false (and, from a screen, a dialog) when that fails. */
   async wakeUp(item: AppDataItem, opts: { context?: WakeContext } = {}): Promise<boolean> {
     log(`wakeup ${item.mac}`);
     const { mac } = item;
     if (mac === null) return false;
     try {
-      await WOL.send(item.ip, item.port, mac);
-      await pause(10);
-      await WOL.send(item.ip, item.port, mac);
+      await Utils.sendTwice(item.ip, item.port, mac);
       return true;
     } catch (e) {
       const text = failureText(e);

@@ -1,0 +1,217 @@
+// The requesting side: the app, the page and the command line publish signed wake requests and
+// wait for the relay's signed answer. A failure the relay reports becomes an Error whose full text
+// is exactly what a local wake-up would have given, so callers handle both alike.
+import type { MqttClient } from 'mqtt';
+
+import { Connection, connectionFailureText } from './connection';
+import { RelayError, relayTexts, remoteFailure } from './errors';
+import {
+  DEFAULT_WINDOW_MS,
+  encode,
+  isName,
+  makeRequest,
+  newId,
+  parseAnswer,
+  parseStatus,
+  parseTopic,
+  refusalText,
+  siteKey,
+  topics,
+  type RelayState,
+  type SiteKey,
+  type WakeTarget,
+} from './protocol';
+
+export const DEFAULT_TIMEOUT_MS = 10_000;
+
+export interface RelayClientSettings {
+  /** mqtt://, mqtts://, ws:// or wss:// (only the last two in the app and in browsers). */
+  broker: string;
+  user: string | null;
+  password: string | null;
+  /** The site keys of the sites this client may wake through. */
+  keys: Readonly<Record<string, string>>;
+  mqttVersion?: 4 | 5;
+  /** How long to wait for an answer (and for the broker, when not connected). */
+  timeoutMs?: number;
+  /** The relays' time window, for the text of a time refusal. */
+  windowMs?: number;
+  keepaliveSec?: number;
+  /** Extra mqtt options (TLS settings on Node, for example). */
+  extra?: ConstructorParameters<typeof Connection>[0]['extra'];
+  log?(line: string): void;
+}
+
+/** What a screen shows for a site: online when any of its relays is, unknown when not known. */
+export type SiteState = RelayState | 'unknown';
+
+interface Pending {
+  site: string;
+  sig: string;
+  settle(error: Error | null): void;
+}
+
+export class RelayClient {
+  private readonly connection: Connection;
+  private readonly keys = new Map<string, SiteKey>();
+  /** The answer topic's last level: one per client, so answers reach only it. */
+  private readonly token = newId();
+  private readonly relays = new Map<string, Map<string, RelayState>>();
+  private readonly pending = new Map<string, Pending>();
+  private readonly listeners = new Set<() => void>();
+  private readonly timeoutMs: number;
+
+  constructor(private readonly settings: RelayClientSettings) {
+    for (const [site, text] of Object.entries(settings.keys)) {
+      if (isName(site)) this.keys.set(site, siteKey(text));
+    }
+    this.timeoutMs = settings.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.connection = new Connection({
+      url: settings.broker,
+      user: settings.user,
+      password: settings.password,
+      clientId: `lumora-wol-app-${this.token.slice(0, 16)}`,
+      mqttVersion: settings.mqttVersion,
+      keepaliveSec: settings.keepaliveSec,
+      extra: settings.extra,
+      log: settings.log,
+      onConnect: (client) => this.setUp(client),
+      onChange: () => this.notify(),
+    });
+    this.connection.client.on('message', (topic, payload) => this.onMessage(topic, payload));
+  }
+
+  private async setUp(client: MqttClient): Promise<void> {
+    this.relays.clear();
+    const filters = [topics.answers(this.token), ...[...this.keys.keys()].map(topics.statuses)];
+    const granted = await client.subscribeAsync(filters, { qos: 1 });
+    const failed = granted.filter((g) => g.qos > 2);
+    if (failed.length > 0) {
+      throw new Error(
+        `the broker refused the subscription to ${failed.map((g) => g.topic).join(', ')}`,
+      );
+    }
+  }
+
+  private onMessage(topic: string, payload: Uint8Array): void {
+    const t = parseTopic(topic);
+    if (!t) return;
+    const key = this.keys.get(t.site) ?? null;
+    if (t.kind === 'status' && key && t.leaf) {
+      const site = this.relays.get(t.site) ?? new Map<string, RelayState>();
+      this.relays.set(t.site, site);
+      if (payload.length === 0) site.delete(t.leaf);
+      else {
+        const status = parseStatus(payload, key);
+        // A status that is not signed with the site key (or is for another relay) is not ours.
+        if (!status || status.site !== t.site || status.relay !== t.leaf) return;
+        site.set(t.leaf, status.state);
+      }
+      this.notify();
+      if (this.relayStatus(t.site) === 'offline') {
+        for (const p of this.pending.values()) {
+          if (p.site === t.site) p.settle(new RelayError(relayTexts.offline(t.site)));
+        }
+      }
+      return;
+    }
+    if (t.kind !== 'answer' || t.leaf !== this.token) return;
+    const parsed = parseAnswer(payload, key);
+    if (!parsed) return;
+    const { answer, verified } = parsed;
+    const p = this.pending.get(answer.id);
+    if (!p || p.site !== t.site || answer.site !== t.site || answer.req !== p.sig) return;
+    if (!verified) {
+      // Only a relay with another key would answer unsigned-for-us: say so, and nothing else. A
+      // forged answer can thus make a request fail, never succeed.
+      if (answer.refused === 'signature')
+        p.settle(new RelayError(refusalText(p.site, 'signature')));
+      return;
+    }
+    if (answer.ok) p.settle(null);
+    else if (answer.refused)
+      p.settle(new RelayError(refusalText(p.site, answer.refused, this.settings.windowMs)));
+    else p.settle(remoteFailure(answer.error ?? 'relay failure without a text'));
+  }
+
+  private notify(): void {
+    this.listeners.forEach((l) => l());
+  }
+
+  /** Online when a relay of `site` says so; unknown while this client has no broker connection. */
+  relayStatus(site: string): SiteState {
+    if (!this.connection.ready) return 'unknown';
+    const states = [...(this.relays.get(site)?.values() ?? [])];
+    if (states.includes('online')) return 'online';
+    return states.length > 0 ? 'offline' : 'unknown';
+  }
+
+  /** Calls `listener` after any change of `relayStatus`; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  /** The relays of `site` and their states, for a screen that lists them. */
+  relaysOf(site: string): ReadonlyMap<string, RelayState> {
+    return new Map(this.relays.get(site) ?? []);
+  }
+
+  get connected(): boolean {
+    return this.connection.ready;
+  }
+
+  /**
+   * Has a relay of `site` send the two magic packets for `target`. Completes when it did; fails
+   * with the relay's failure (the same text as a local wake-up), or with "relay SITE is offline",
+   * "relay SITE did not answer" and the like.
+   */
+  async wakeThroughRelay(site: string, target: WakeTarget): Promise<void> {
+    const key = this.keys.get(site);
+    if (!key) throw new RelayError(relayTexts.notSetUp(site));
+    if (this.relayStatus(site) === 'offline') throw new RelayError(relayTexts.offline(site));
+    const deadline = Date.now() + this.timeoutMs;
+    this.connection.hurry();
+    if (!(await this.connection.whenReady(deadline))) {
+      throw new RelayError(relayTexts.noBroker(site, this.connection.lastError));
+    }
+    if (this.relayStatus(site) === 'offline') throw new RelayError(relayTexts.offline(site));
+    const request = makeRequest(key, {
+      site,
+      target,
+      reply: topics.answer(site, this.token),
+      time: Date.now(),
+    });
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => settle(new RelayError(relayTexts.noAnswer(site))),
+        Math.max(0, deadline - Date.now()),
+      );
+      const settle = (error: Error | null) => {
+        if (!this.pending.delete(request.id)) return;
+        clearTimeout(timer);
+        if (error) reject(error);
+        else resolve();
+      };
+      this.pending.set(request.id, { site, sig: request.sig, settle });
+      this.connection.client.publish(topics.wake(site), encode(request), { qos: 1 }, (e) => {
+        if (e) settle(new RelayError(relayTexts.noBroker(site, connectionFailureText(e))));
+      });
+    });
+  }
+
+  /** Disconnects; requests still waiting fail with "did not answer". */
+  async close(): Promise<void> {
+    for (const p of [...this.pending.values()])
+      p.settle(new RelayError(relayTexts.noAnswer(p.site)));
+    await this.connection.close();
+    this.notify();
+  }
+}
+
+/** Connects to the broker in the background; the client is usable at once. */
+export function connect(settings: RelayClientSettings): RelayClient {
+  return new RelayClient(settings);
+}
+
+export { DEFAULT_WINDOW_MS };

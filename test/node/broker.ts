@@ -1,0 +1,172 @@
+// A real Mosquitto for tests: on 127.0.0.1, a free port for MQTT and one for WebSockets, a
+// password file made with mosquitto_passwd, no anonymous access, nothing kept on disk.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import { tempDir } from './util';
+
+const CANDIDATES = ['/usr/sbin/mosquitto', '/usr/bin/mosquitto', '/usr/local/sbin/mosquitto'];
+
+export function findMosquitto(): string | null {
+  for (const c of CANDIDATES) if (fs.existsSync(c)) return c;
+  try {
+    return execFileSync('sh', ['-c', 'command -v mosquitto'], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/** Why broker tests cannot run here, or null when they can. */
+export function brokerMissing(): string | null {
+  if (!findMosquitto()) return 'mosquitto is not installed (apt-get install mosquitto)';
+  try {
+    execFileSync('sh', ['-c', 'command -v mosquitto_passwd'], { stdio: 'ignore' });
+  } catch {
+    return 'mosquitto_passwd is not installed (apt-get install mosquitto)';
+  }
+  return null;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function accepting(port: number, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const c = net.connect(port, '127.0.0.1');
+      c.once('connect', () => (c.destroy(), resolve(true)));
+      c.once('error', () => resolve(false));
+    });
+    if (ok) return;
+    if (Date.now() > end) throw new Error(`mosquitto did not listen on ${port}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export interface Broker {
+  port: number;
+  wsPort: number;
+  url: string;
+  wsUrl: string;
+  users: Record<string, string>;
+  /** Mosquitto's own log so far. */
+  log(): string;
+  stop(): Promise<void>;
+  /** Starts it again on the same ports after `stop`. */
+  start(): Promise<void>;
+}
+
+export interface BrokerPlace {
+  /** A network namespace the test made, to run the broker in (127.0.0.1 otherwise). */
+  netns?: string;
+  /** The address to listen on inside it. */
+  address?: string;
+}
+
+/** The ACL file exactly as the relay set-up in docs/relays.md gives it. */
+export function documentedAcl(): string {
+  const doc = fs.readFileSync(path.join(__dirname, '..', '..', 'docs', 'relays.md'), 'utf8');
+  const m = /<!-- acl -->\s*```text\n([\s\S]*?)```/.exec(doc);
+  if (!m) throw new Error('docs/relays.md has no ACL block');
+  return m[1];
+}
+
+export async function startBroker(
+  users: Record<string, string>,
+  place: BrokerPlace = {},
+): Promise<Broker> {
+  const address = place.address ?? '127.0.0.1';
+  const bin = findMosquitto();
+  if (!bin) throw new Error('mosquitto is not installed');
+  const dir = tempDir('lumora-broker-');
+  const passwd = path.join(dir, 'passwd');
+  for (const [i, [user, pass]] of Object.entries(users).entries())
+    execFileSync('mosquitto_passwd', [...(i === 0 ? ['-c'] : []), '-b', passwd, user, pass], {
+      stdio: 'ignore',
+    });
+  // Inside a namespace of its own every port is free.
+  const port = place.netns ? 1883 : await freePort();
+  const wsPort = place.netns ? 8080 : await freePort();
+  const conf = path.join(dir, 'mosquitto.conf');
+  const acl = path.join(dir, 'acl');
+  fs.writeFileSync(acl, documentedAcl(), { mode: 0o600 });
+  fs.writeFileSync(
+    conf,
+    [
+      'per_listener_settings false',
+      'allow_anonymous false',
+      `password_file ${passwd}`,
+      `acl_file ${acl}`,
+      'persistence false',
+      // Small messages leave at once instead of waiting for an ACK (Nagle's algorithm).
+      'set_tcp_nodelay true',
+      // Run as whoever starts it (root in CI) so it can read its files in the temp directory.
+      ...(process.getuid?.() === 0 ? ['user root'] : []),
+      `listener ${port} ${address}`,
+      'protocol mqtt',
+      `listener ${wsPort} ${address}`,
+      'protocol websockets',
+      'log_dest stderr',
+      'log_type error',
+      'log_type warning',
+      'log_type notice',
+      'log_type information',
+      '',
+    ].join('\n'),
+  );
+  fs.chmodSync(passwd, 0o600);
+  let child: ChildProcess | null = null;
+  let output = '';
+  const start = async () => {
+    const [cmd, args] = place.netns
+      ? ['ip', ['netns', 'exec', place.netns, bin, '-c', conf]]
+      : [bin, ['-c', conf]];
+    const from = output.length;
+    child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+    const exited = new Promise<never>((_, reject) =>
+      child?.once('exit', (code) => reject(new Error(`mosquitto exited (${code}): ${output}`))),
+    );
+    exited.catch(() => {});
+    // From outside a namespace its ports cannot be tried: its own word that it runs must do.
+    const ready = place.netns
+      ? (async () => {
+          const end = Date.now() + 5000;
+          while (!output.slice(from).includes(' running')) {
+            if (Date.now() > end) throw new Error(`mosquitto did not start: ${output}`);
+            await new Promise((r) => setTimeout(r, 20));
+          }
+        })()
+      : Promise.all([accepting(port, 5000), accepting(wsPort, 5000)]);
+    await Promise.race([ready, exited]);
+  };
+  await start();
+  return {
+    port,
+    wsPort,
+    url: `mqtt://${address}:${port}`,
+    wsUrl: `ws://${address}:${wsPort}`,
+    users,
+    log: () => output,
+    start,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        const c = child as ChildProcess | null;
+        if (!c || c.exitCode !== null) return resolve();
+        c.removeAllListeners('exit');
+        c.once('exit', () => resolve());
+        c.kill('SIGTERM');
+      }),
+  };
+}

@@ -1,0 +1,512 @@
+// Relays against a real Mosquitto on 127.0.0.1, with the agent started as a user starts it and the
+// app's client over WebSockets. Every datagram goes to a UDP listener on loopback.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import { connect as mqttConnect, type MqttClient } from 'mqtt';
+
+import { relayCommand } from '../../host/relay';
+import { AppDataItem } from '../../src/data/data';
+import { setLogSink } from '../../src/log';
+import { nodeServices } from '../../src/platform/node';
+import { configureServices } from '../../src/platform/services';
+import { connect, type RelayClient } from '../../src/relay/client';
+import {
+  encode,
+  makeAnswer,
+  makeRequest,
+  parseAnswer,
+  siteKey,
+  topics,
+} from '../../src/relay/protocol';
+import { Utils } from '../../src/wol/utils';
+import { failureText } from '../../src/wol/wol';
+import { brokerMissing, startBroker, type Broker } from './broker';
+import { listener, magic, tempDir } from './util';
+
+const ROOT = path.join(__dirname, '..', '..');
+const KEYS = {
+  a: 'a-key-'.padEnd(40, 'a'),
+  b: 'b-key-'.padEnd(40, 'b'),
+  s: 's-key-'.padEnd(40, 's'),
+};
+const USERS = { relay: 'relay-pass-1', phone: 'phone-pass-1' };
+const KEEPALIVE = 2;
+type Env = Record<string, string | undefined>;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(what: string, cond: () => boolean, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+interface Relay {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+/** The agent as its users start it: its own process, secrets in the environment only. */
+function startRelay(
+  broker: string,
+  site: keyof typeof KEYS,
+  name: string,
+  extra: string[] = [],
+  env: Env = {},
+) {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(ROOT, 'host/relay.ts'),
+      '--broker',
+      broker,
+      '--site',
+      site,
+      '--name',
+      name,
+      '--keepalive',
+      String(KEEPALIVE),
+      ...extra,
+    ],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        LUMORA_SITE_KEY: KEYS[site],
+        LUMORA_RELAY_USER: 'relay',
+        LUMORA_RELAY_PASSWORD: USERS.relay,
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let text = '';
+  child.stdout?.on('data', (d: Buffer) => (text += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (text += d.toString()));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const relay: Relay = { child, output: () => text, exited };
+  return relay;
+}
+
+async function online(relay: Relay, times = 1): Promise<void> {
+  await until('the relay to come online', () => relay.output().split('online at').length > times);
+}
+
+const skip = brokerMissing();
+if (skip) console.log(`# relay tests skipped: ${skip}`);
+
+describe('relays through Mosquitto', { skip: skip ?? false }, () => {
+  let broker: Broker;
+  let udpA: Awaited<ReturnType<typeof listener>>;
+  let udpB: Awaited<ReturnType<typeof listener>>;
+  let relayA: Relay;
+  let relayB: Relay;
+  let phone: RelayClient;
+  const relays: Relay[] = [];
+  const clients: (RelayClient | MqttClient)[] = [];
+
+  const newPhone = (opts: Partial<Parameters<typeof connect>[0]> = {}) => {
+    const c = connect({
+      broker: broker.wsUrl,
+      user: 'phone',
+      password: USERS.phone,
+      keys: KEYS,
+      timeoutMs: 3000,
+      ...opts,
+    });
+    clients.push(c);
+    return c;
+  };
+
+  const raw = async (user: keyof typeof USERS = 'phone'): Promise<MqttClient> => {
+    const c = mqttConnect(broker.url, {
+      username: user,
+      password: USERS[user],
+      protocolVersion: 5,
+      reconnectPeriod: 0,
+    });
+    clients.push(c);
+    await new Promise((r) => c.once('connect', r));
+    return c;
+  };
+
+  before(async () => {
+    setLogSink(null);
+    configureServices(nodeServices({ prefsFile: path.join(tempDir(), 'prefs.json') }));
+    broker = await startBroker(USERS);
+    udpA = await listener();
+    udpB = await listener();
+    relayA = startRelay(broker.url, 'a', 'a1');
+    // Site b's relay speaks MQTT 3.1.1, to show both versions meet on the same topics.
+    relayB = startRelay(broker.url, 'b', 'b1', ['--mqtt', '3.1.1']);
+    relays.push(relayA, relayB);
+    await Promise.all([online(relayA), online(relayB)]);
+    phone = newPhone();
+    await until('both sites online', () =>
+      ['a', 'b'].every((s) => phone.relayStatus(s) === 'online'),
+    );
+  });
+
+  // Each case counts its own datagrams, even after an earlier one failed midway.
+  beforeEach(() => {
+    udpA.received.length = 0;
+    udpB.received.length = 0;
+  });
+
+  after(async () => {
+    for (const c of clients) await ('wakeThroughRelay' in c ? c.close() : c.endAsync());
+    for (const r of relays) if (r.child.exitCode === null) r.child.kill('SIGKILL');
+    await Promise.all(relays.map((r) => r.exited));
+    await udpA.close();
+    await udpB.close();
+    await broker.stop();
+  });
+
+  it('a wake through each site arrives at its own listener only, over MQTT 5 and 3.1.1', async () => {
+    const viaTcp311 = newPhone({ broker: broker.url, mqttVersion: 4 });
+    await phone.wakeThroughRelay('a', {
+      mac: '0a:0a:0a:0a:0a:0a',
+      ip: '127.0.0.1',
+      port: udpA.port,
+    });
+    await viaTcp311.wakeThroughRelay('b', {
+      mac: '0b-0b-0b-0b-0b-0b',
+      ip: '127,0,0,1',
+      port: udpB.port,
+    });
+    assert.deepEqual(
+      (await udpA.waitFor(2)).map((d) => d.toString('hex')),
+      [magic('0a0a0a0a0a0a'), magic('0a0a0a0a0a0a')],
+    );
+    assert.deepEqual(
+      (await udpB.waitFor(2)).map((d) => d.toString('hex')),
+      [magic('0b0b0b0b0b0b'), magic('0b0b0b0b0b0b')],
+    );
+    await sleep(200);
+    assert.equal(udpA.received.length + udpB.received.length, 4);
+    assert.match(relayA.output(), /woke 0a:0a:0a:0a:0a:0a/);
+    assert.doesNotMatch(relayA.output(), /0b-0b/);
+    assert.doesNotMatch(relayB.output(), /0a:0a/);
+    udpA.received.length = 0;
+    udpB.received.length = 0;
+  });
+
+  it('fails with exactly the texts a local wake-up gives', async () => {
+    const cases: [string, string, number][] = [
+      ['01:23:45:67:89', '127.0.0.1', udpA.port],
+      ['01:23:45:67:89:GG', '127.0.0.1', udpA.port],
+      ['0123456789abc', '127.0.0.1', udpA.port],
+      ['', '127.0.0.1', udpA.port],
+      ['00:11:22:33:44:55', 'nohost.invalid', 9],
+      // The target is judged before the MAC, on the relay as at home.
+      ['zz', 'nohost.invalid', 9],
+      ['00:11:22:33:44:55', '127.0.0.1', 70000],
+      ['00:11:22:33:44:55', '127.0.0.1', -1],
+      // Far too long, yet judged by the packet builder as at home.
+      ['00:11:22:33:44:55:'.repeat(20), '127.0.0.1', udpA.port],
+    ];
+    for (const [mac, ip, port] of cases) {
+      const local = await Utils.sendTwice(ip, port, mac).then(
+        () => 'sent',
+        (e: unknown) => failureText(e),
+      );
+      const relayed = await phone.wakeThroughRelay('a', { mac, ip, port }).then(
+        () => 'sent',
+        (e: unknown) => String(e),
+      );
+      assert.notEqual(local, 'sent', `${mac} ${ip}:${port}`);
+      assert.equal(relayed, local, `${mac} ${ip}:${port}`);
+    }
+    assert.equal(udpA.received.length, 0);
+  });
+
+  it('refuses a wrong key, a stale time and a replay, and sends nothing for them', async () => {
+    const wrongKey = newPhone({ keys: { a: 'not-the-key-of-site-a-at-all' } });
+    await until('the status', () => wrongKey.connected);
+    await assert.rejects(
+      wrongKey.wakeThroughRelay('a', { mac: '001122334455', ip: '127.0.0.1', port: udpA.port }),
+      (e: unknown) => String(e) === 'relay a refused the request: the site key does not match',
+    );
+
+    // A raw client that holds the key, to send what the app never would.
+    const c = await raw();
+    const reply = topics.answer('a', 'rawclient01');
+    await c.subscribeAsync(reply, { qos: 1 });
+    const answers: ReturnType<typeof parseAnswer>[] = [];
+    c.on('message', (_t, p) => answers.push(parseAnswer(p, siteKey(KEYS.a))));
+    const target = { mac: '00:00:00:00:00:aa', ip: '127.0.0.1', port: udpA.port };
+    const key = siteKey(KEYS.a);
+    const stale = makeRequest(key, { site: 'a', target, reply, time: Date.now() - 60_000 });
+    const early = makeRequest(key, { site: 'a', target, reply, time: Date.now() + 60_000 });
+    const fresh = makeRequest(key, { site: 'a', target, reply, time: Date.now() });
+    const tampered = { ...fresh, id: 'f'.repeat(32), port: 9 };
+    for (const m of [stale, early, fresh, fresh, tampered])
+      await c.publishAsync(topics.wake('a'), encode(m), { qos: 1 });
+    await until('five answers', () => answers.length === 5);
+    // Answers come as each is done, not in order: compare them as a set.
+    assert.deepEqual(
+      answers.map((a) => JSON.stringify([a?.verified, a?.answer.ok, a?.answer.refused])).sort(),
+      [
+        [true, false, 'time'],
+        [true, false, 'time'],
+        [true, true, null],
+        [true, false, 'replay'],
+        [true, false, 'signature'],
+      ]
+        .map((x) => JSON.stringify(x))
+        .sort(),
+    );
+    // Only the one fresh request was sent, twice as always.
+    assert.equal((await udpA.waitFor(2)).length, 2);
+    await sleep(200);
+    assert.equal(udpA.received.length, 2);
+    udpA.received.length = 0;
+  });
+
+  it('an answer that the site key did not sign never counts as a success', async () => {
+    // Site s has no relay yet: someone with the relays' broker login but not the site key (or the
+    // broker itself) answers in its place.
+    const forger = await raw('relay');
+    await forger.subscribeAsync(topics.wake('s'), { qos: 1 });
+    const fake = siteKey('some-other-key-of-the-forger');
+    forger.on('message', (_t, p) => {
+      const req = JSON.parse(p.toString()) as { id: string; sig: string; reply: string };
+      const base = { site: 's', relay: 'fake', id: req.id, req: req.sig };
+      void forger.publishAsync(
+        req.reply,
+        encode(makeAnswer(fake, { ...base, ok: true, error: null, refused: null })),
+      );
+    });
+    const p = newPhone({ timeoutMs: 1500 });
+    await until('connected', () => p.connected);
+    await assert.rejects(
+      p.wakeThroughRelay('s', { mac: '001122334455', ip: '127.0.0.1', port: udpA.port }),
+      (e: unknown) => String(e) === 'relay s did not answer',
+    );
+    await forger.endAsync();
+  });
+
+  it("a wrong broker password fails at once with the broker's reason", async () => {
+    const p = newPhone({ password: 'wrong', timeoutMs: 5000 });
+    const t = Date.now();
+    await assert.rejects(
+      p.wakeThroughRelay('a', { mac: '001122334455', ip: '127.0.0.1', port: udpA.port }),
+      (e: unknown) =>
+        /^relay a did not answer: no connection to the broker \(.*[Nn]ot authori[sz]ed/.test(
+          String(e),
+        ),
+    );
+    assert.ok(Date.now() - t < 2000, `took ${Date.now() - t} ms`);
+  });
+
+  it('a relay whose login may not take requests says so and keeps trying', async () => {
+    const r = startRelay(broker.url, 's', 'denied', [], {
+      LUMORA_RELAY_USER: 'phone',
+      LUMORA_RELAY_PASSWORD: USERS.phone,
+    });
+    relays.push(r);
+    await until('the refusal', () => /retrying in/.test(r.output()));
+    assert.match(
+      r.output(),
+      /set-up after connecting failed: (Subscribe|Publish) error: Not authorized/,
+    );
+    assert.doesNotMatch(r.output(), /online at/);
+    r.child.kill('SIGTERM');
+    assert.equal(await r.exited, 0);
+  });
+
+  it('two relays of one site share the requests and send each once', async () => {
+    const s1 = startRelay(broker.url, 's', 's1');
+    const s2 = startRelay(broker.url, 's', 's2');
+    relays.push(s1, s2);
+    await Promise.all([online(s1), online(s2)]);
+    const p = newPhone();
+    await until('site s online', () => p.relayStatus('s') === 'online');
+    const macs = Array.from(
+      { length: 20 },
+      (_, i) => `02:00:00:00:00:${i.toString(16).padStart(2, '0')}`,
+    );
+    await Promise.all(
+      macs.map((mac) => p.wakeThroughRelay('s', { mac, ip: '127.0.0.1', port: udpA.port })),
+    );
+    await udpA.waitFor(40);
+    await sleep(300);
+    const counts = new Map<string, number>();
+    for (const d of udpA.received) {
+      const mac = d.subarray(6, 12).toString('hex');
+      counts.set(mac, (counts.get(mac) ?? 0) + 1);
+    }
+    assert.equal(udpA.received.length, 40);
+    assert.equal(counts.size, 20);
+    assert.ok([...counts.values()].every((n) => n === 2));
+    const served = [s1, s2].map((r) => r.output().split('woke ').length - 1);
+    assert.equal(served[0] + served[1], 20);
+    assert.ok(
+      served.every((n) => n > 0),
+      `shares ${served}`,
+    );
+    assert.deepEqual([...p.relaysOf('s').entries()].sort(), [
+      ['s1', 'online'],
+      ['s2', 'online'],
+    ]);
+    udpA.received.length = 0;
+
+    // One of them stops: the site stays online through the other, which takes every request.
+    s1.child.kill('SIGTERM');
+    assert.equal(await s1.exited, 0);
+    await until('s1 offline', () => p.relaysOf('s').get('s1') === 'offline');
+    assert.equal(p.relayStatus('s'), 'online');
+    await p.wakeThroughRelay('s', { mac: '02:00:00:00:00:ff', ip: '127.0.0.1', port: udpA.port });
+    await udpA.waitFor(2);
+    udpA.received.length = 0;
+    s2.child.kill('SIGTERM');
+    assert.equal(await s2.exited, 0);
+    await until('site s offline', () => p.relayStatus('s') === 'offline');
+  });
+
+  it('reconnects after a broker restart; a request while it is down gets a clear answer', async () => {
+    const p = newPhone({ timeoutMs: 1500 });
+    await until('site a online', () => p.relayStatus('a') === 'online');
+    await broker.stop();
+    await until('the phone notices', () => p.relayStatus('a') === 'unknown');
+    await assert.rejects(
+      p.wakeThroughRelay('a', { mac: '001122334455', ip: '127.0.0.1', port: udpA.port }),
+      (e: unknown) => /^relay a did not answer: no connection to the broker/.test(String(e)),
+    );
+    await broker.start();
+    await online(relayA, 2);
+    await until('site a online again', () => p.relayStatus('a') === 'online', 15_000);
+    await p.wakeThroughRelay('a', { mac: '00:11:22:33:44:77', ip: '127.0.0.1', port: udpA.port });
+    assert.equal((await udpA.waitFor(2)).length, 2);
+    udpA.received.length = 0;
+    await online(relayB, 2);
+  });
+
+  it('a relay killed with SIGKILL shows offline within the keep-alive time', async () => {
+    const p = newPhone();
+    await until('site b online', () => p.relayStatus('b') === 'online');
+    const t = Date.now();
+    relayB.child.kill('SIGKILL');
+    await until('site b offline', () => p.relayStatus('b') === 'offline', KEEPALIVE * 1500);
+    assert.ok(Date.now() - t <= KEEPALIVE * 1500);
+    const t2 = Date.now();
+    await assert.rejects(
+      p.wakeThroughRelay('b', { mac: '001122334455', ip: '127.0.0.1', port: udpB.port }),
+      (e: unknown) => String(e) === 'relay b is offline',
+    );
+    assert.ok(Date.now() - t2 < 500);
+    assert.equal(udpB.received.length, 0);
+  });
+
+  it('stops cleanly on SIGTERM, leaves "offline" retained, and never prints a secret', async () => {
+    relayA.child.kill('SIGTERM');
+    assert.equal(await relayA.exited, 0);
+    const late = newPhone();
+    await until('a retained offline', () => late.relayStatus('a') === 'offline');
+    const all = relays.map((r) => r.output()).join('\n') + broker.log();
+    for (const secret of [...Object.values(KEYS), USERS.relay, USERS.phone])
+      assert.ok(!all.includes(secret), 'a secret was printed');
+    assert.match(relayA.output(), /stopped/);
+  });
+});
+
+describe('relay command line', () => {
+  const run = async (args: string[], env: Env = {}) => {
+    const out: string[] = [];
+    const code = await relayCommand(
+      args,
+      (l) => out.push(l),
+      (l) => out.push(l),
+      { env },
+    );
+    return { code, text: out.join('\n') };
+  };
+  const key = { LUMORA_SITE_KEY: 'k'.repeat(32) };
+
+  it('refuses what it cannot run with, before connecting', async () => {
+    const cases: [string[], Env, RegExp][] = [
+      [['--site', 'home'], key, /--broker URL is required/],
+      [['--broker', 'mqtt://127.0.0.1:1'], key, /--site NAME is required/],
+      [['--broker', 'mqtt://127.0.0.1:1', '--site', 'a/b'], key, /--site: use 1 to 64/],
+      [['--broker', 'http://x', '--site', 'a'], key, /must start with mqtt:/],
+      [['--broker', 'mqtt://u:p@x', '--site', 'a'], key, /must not carry a user or password/],
+      [['--broker', 'mqtt://x', '--site', 'a', '--key', 'k'], key, /Unknown option '--key'/],
+      [['--broker', 'mqtt://x', '--site', 'a', 'extra'], key, /positional/],
+      [['--broker', 'mqtt://x', '--site', 'a'], {}, /LUMORA_SITE_KEY is not set/],
+      [['--broker', 'mqtt://x', '--site', 'a'], { LUMORA_SITE_KEY: 'short' }, /at least 16/],
+      [['--broker', 'mqtt://x', '--site', 'a', '--keepalive', '0'], key, /--keepalive must be/],
+      [['--broker', 'mqtt://x', '--site', 'a', '--mqtt', '4'], key, /--mqtt must be 5 or 3.1.1/],
+    ];
+    for (const [args, env, text] of cases) {
+      const r = await run(args, env);
+      assert.equal(r.code, 2, args.join(' '));
+      assert.match(r.text, text, args.join(' '));
+      assert.ok(!r.text.includes('k'.repeat(32)));
+    }
+    assert.equal((await run(['--help'])).code, 0);
+  });
+
+  it(
+    'wakeIfRelayed: an assigned device goes through its relay, others stay local',
+    { skip: skip ?? false },
+    async () => {
+      const { wakeIfRelayed } = await import('../../host/relay');
+      const { assignRelay, saveRelaySettings, secretNames, reloadRelays } =
+        await import('../../src/relay');
+      const broker = await startBroker(USERS);
+      const udp = await listener();
+      const dir = tempDir();
+      const services = nodeServices({ prefsFile: path.join(dir, 'preferences.json') });
+      configureServices(services);
+      const relay = startRelay(broker.url, 'a', 'home');
+      try {
+        await online(relay);
+        await saveRelaySettings(services.prefs, {
+          broker: broker.wsUrl,
+          user: 'phone',
+          sites: ['a'],
+          mqttVersion: 5,
+        });
+        await services.secrets.set(secretNames.password, USERS.phone);
+        await services.secrets.set(secretNames.siteKey('a'), KEYS.a);
+        const device = AppDataItem.newDevice().copyWith({
+          mac: 'AA:BB:CC:00:11:22',
+          ip: '127.0.0.1',
+          port: udp.port,
+        });
+        assert.equal(await wakeIfRelayed(device), null);
+        await assignRelay('aa-bb-cc-00-11-22', 'a');
+        assert.deepEqual(await wakeIfRelayed(device), { ok: true });
+        assert.deepEqual(
+          (await udp.waitFor(2)).map((d) => d.toString('hex')),
+          [magic('aabbcc001122'), magic('aabbcc001122')],
+        );
+        const far = device.copyWith({ ip: 'nohost.invalid' });
+        assert.deepEqual(await wakeIfRelayed(far), {
+          ok: false,
+          text: "SocketException: Failed host lookup: 'nohost.invalid' (ENOTFOUND)",
+        });
+        // The stored list keeps its own key and format; the route lives beside it.
+        assert.equal(await services.prefs.getString('appdata'), null);
+        assert.match(
+          (await services.prefs.getString('relay_assignments')) ?? '',
+          /"aabbcc001122":"a"/,
+        );
+      } finally {
+        await reloadRelays();
+        relay.child.kill('SIGTERM');
+        await relay.exited;
+        await udp.close();
+        await broker.stop();
+      }
+    },
+  );
+});
