@@ -1,6 +1,8 @@
 // Wakes through Mosquitto and a relay against direct local wake-ups, side by side in one run: each
 // figure is measured from the call to the first datagram of that wake-up at a loopback listener.
 // Every wake-up has its own MAC, so a lost or doubled one shows in the count of distinct MACs.
+import os from 'node:os';
+import fs from 'node:fs';
 import { spawn } from 'node:child_process';
 import dgram from 'node:dgram';
 import path from 'node:path';
@@ -66,7 +68,12 @@ export async function relayBench(): Promise<void> {
     return;
   }
   setLogSink(null);
-  configureServices(nodeServices({ prefsFile: '/dev/null/unused' }));
+  // An empty preference file of its own: no device wakes through a relay here.
+  configureServices(
+    nodeServices({
+      prefsFile: path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-')), 'prefs.json'),
+    }),
+  );
   const broker = await startBroker(USERS);
   const listener = await arrivals();
   const relay = spawn(

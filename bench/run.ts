@@ -1,5 +1,7 @@
 // Side-by-side measurements on loopback: each figure is a ratio against a bare node:dgram send
 // of the same packet, measured in the same run, so the machine's noise mostly cancels out.
+import os from 'node:os';
+import fs from 'node:fs';
 import { fork, type ChildProcess } from 'node:child_process';
 import dgram from 'node:dgram';
 import path from 'node:path';
@@ -124,7 +126,12 @@ function loopLag(): { stop(): number } {
 
 async function main() {
   setLogSink(null);
-  configureServices(nodeServices({ prefsFile: '/dev/null/unused' }));
+  // An empty preference file of its own: no device wakes through a relay here.
+  configureServices(
+    nodeServices({
+      prefsFile: path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-')), 'prefs.json'),
+    }),
+  );
   const listener = await startListener();
   const { port } = listener;
   // Warm up both paths.

@@ -5,11 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { parseArgs } from 'node:util';
 
-import type { AppDataItem } from '../src/data/data';
 import { setLogSink } from '../src/log';
 import { nodeServices } from '../src/platform/node';
 import { configureServices } from '../src/platform/services';
-import { reloadRelays, relaySiteFor, wakeThroughRelay } from '../src/relay';
 import { Connection } from '../src/relay/connection';
 import {
   DEFAULT_WINDOW_MS,
@@ -276,26 +274,6 @@ export async function relayCommand(
   await drain();
   log('stopped');
   return 0;
-}
-
-/**
- * For `lumora-wol wake`: null when `item` does not wake through a relay (wake it locally);
- * otherwise the outcome, with the failure's full text as a local wake-up would give it. Uses the
- * configured services' preferences and secrets, and disconnects afterwards.
- */
-export async function wakeIfRelayed(
-  item: AppDataItem,
-): Promise<null | { ok: true } | { ok: false; text: string }> {
-  const site = await relaySiteFor(item);
-  if (site === null || item.mac === null) return null;
-  try {
-    await wakeThroughRelay(site, { mac: item.mac, ip: item.ip, port: item.port });
-    return { ok: true };
-  } catch (e) {
-    return { ok: false, text: failureText(e) };
-  } finally {
-    await reloadRelays();
-  }
 }
 
 if (require.main === module) {

@@ -2,6 +2,7 @@ import type { AppDataItem } from '../data/data';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { log } from '../log';
 import { services } from '../platform/services';
+import { relaySiteFor, wakeThroughRelay } from '../relay';
 import { WOL, failureText } from './wol';
 
 /**
@@ -51,7 +52,11 @@ export const Utils = {
     const { mac } = item;
     if (mac === null) return false;
     try {
-      await Utils.sendTwice(item.ip, item.port, mac);
+      // A device set to wake through a relay is woken by the relay of its site; its failures
+      // carry the same texts as a local send's.
+      const site = await relaySiteFor(item);
+      if (site !== null) await wakeThroughRelay(site, { mac, ip: item.ip, port: item.port });
+      else await Utils.sendTwice(item.ip, item.port, mac);
       return true;
     } catch (e) {
       const text = failureText(e);

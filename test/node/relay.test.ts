@@ -455,18 +455,22 @@ describe('relay command line', () => {
   });
 
   it(
-    'wakeIfRelayed: an assigned device goes through its relay, others stay local',
+    'a wake-up of a device assigned to a site goes through its relay; others stay local',
     { skip: skip ?? false },
     async () => {
-      const { wakeIfRelayed } = await import('../../host/relay');
+      const { Utils } = await import('../../src/wol/utils');
+      const { setLogSink } = await import('../../src/log');
       const { assignRelay, saveRelaySettings, secretNames, reloadRelays } =
         await import('../../src/relay');
       const broker = await startBroker(USERS);
       const udp = await listener();
+      const local = await listener();
       const dir = tempDir();
       const services = nodeServices({ prefsFile: path.join(dir, 'preferences.json') });
       configureServices(services);
       const relay = startRelay(broker.url, 'a', 'home');
+      const lines: string[] = [];
+      const previous = setLogSink((l) => lines.push(l));
       try {
         await online(relay);
         await saveRelaySettings(services.prefs, {
@@ -480,20 +484,29 @@ describe('relay command line', () => {
         const device = AppDataItem.newDevice().copyWith({
           mac: 'AA:BB:CC:00:11:22',
           ip: '127.0.0.1',
-          port: udp.port,
+          port: local.port,
         });
-        assert.equal(await wakeIfRelayed(device), null);
+        assert.equal(await Utils.wakeUp(device), true);
+        assert.equal((await local.waitFor(2)).length, 2);
         await assignRelay('aa-bb-cc-00-11-22', 'a');
-        assert.deepEqual(await wakeIfRelayed(device), { ok: true });
+        // The relay sends from its own network: here, to the port of its own listener.
+        assert.equal(await Utils.wakeUp(device.copyWith({ port: udp.port })), true);
         assert.deepEqual(
           (await udp.waitFor(2)).map((d) => d.toString('hex')),
           [magic('aabbcc001122'), magic('aabbcc001122')],
         );
+        assert.equal(local.received.length, 2);
+        const alerts: string[] = [];
         const far = device.copyWith({ ip: 'nohost.invalid' });
-        assert.deepEqual(await wakeIfRelayed(far), {
-          ok: false,
-          text: "SocketException: Failed host lookup: 'nohost.invalid' (ENOTFOUND)",
-        });
+        const l10n = { lookup_ng: 'Failed host lookup', send_ng: 'x' } as never;
+        assert.equal(
+          await Utils.wakeUp(far, { context: { l10n, alert: async (t) => void alerts.push(t) } }),
+          false,
+        );
+        assert.ok(
+          lines.includes("SocketException: Failed host lookup: 'nohost.invalid' (ENOTFOUND)"),
+        );
+        assert.deepEqual(alerts, ['Failed host lookup']);
         // The stored list keeps its own key and format; the route lives beside it.
         assert.equal(await services.prefs.getString('appdata'), null);
         assert.match(
@@ -501,10 +514,12 @@ describe('relay command line', () => {
           /"aabbcc001122":"a"/,
         );
       } finally {
+        setLogSink(previous);
         await reloadRelays();
         relay.child.kill('SIGTERM');
         await relay.exited;
         await udp.close();
+        await local.close();
         await broker.stop();
       }
     },
