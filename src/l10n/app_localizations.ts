@@ -27,6 +27,13 @@ export interface AppLocalizations {
   /** A change to the device list that was not saved, with the failure's text. */
   save_ng(reason: string): string;
   delete_msg(name: string): string;
+  // Screens: what the bulb says, and why an edit could not be saved.
+  /** The bulb of a device that answers its pings. */
+  readonly ping_up: string;
+  /** The bulb of a device that does not answer (or not yet). */
+  readonly ping_down: string;
+  /** The reason given when the device being edited is no longer in the list. */
+  readonly device_gone: string;
 }
 
 /** A locale as the platform reports it, e.g. "ja-JP" or { languageCode: "ja" }. */

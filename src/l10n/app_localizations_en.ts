@@ -31,4 +31,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   delete_msg(name: string): string {
     return `Are you sure you want to delete "${name}"?`;
   }
+  // Screens: what the bulb says, and why an edit could not be saved.
+  readonly ping_up = 'answers ping';
+  readonly ping_down = 'no answer to ping';
+  readonly device_gone = 'the device is no longer in the list';
 }

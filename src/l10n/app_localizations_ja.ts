@@ -31,4 +31,8 @@ export class AppLocalizationsJa implements AppLocalizations {
   delete_msg(name: string): string {
     return `"${name}"を削除してもよろしいですか？`;
   }
+  // Screens: what the bulb says, and why an edit could not be saved.
+  readonly ping_up = 'Pingに応答あり';
+  readonly ping_down = 'Pingに応答なし';
+  readonly device_gone = 'デバイスが一覧にありません';
 }

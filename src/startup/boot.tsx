@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Animated, StyleSheet, View, useColorScheme } from 'react-native';
-import { MD3DarkTheme, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppData, APPDATA_KEY } from '../data/data';
@@ -12,28 +12,12 @@ import { L10nContext, useScreenContext } from '../screens/context';
 import { DialogHost, OkCancelDialog } from '../screens/dialog';
 import { RootNavigatorContext, SplashScreen, type RootNavigator } from '../screens/splash';
 import { AppDataContext } from '../screens/store';
+import { darkTheme, lightTheme } from '../screens/theme';
 import { makeWakeCallHandler } from './wake_call';
 import { makeWakeLinkHandler } from './wake_link';
 
 /** Where an unreadable stored list is kept until the user starts over. */
 export const APPDATA_BACKUP_KEY = 'appdata.unreadable';
-
-const BLUE = '#2196F3';
-
-export const lightTheme: MD3Theme = MD3LightTheme;
-
-// The toolkit's dark theme with a blue accent, blue floating buttons and black check marks
-// (check boxes draw their mark in black on the accent colour when the theme is dark).
-export const darkTheme: MD3Theme = {
-  ...MD3DarkTheme,
-  colors: {
-    ...MD3DarkTheme.colors,
-    primary: BLUE,
-    onPrimary: '#000000',
-    primaryContainer: BLUE,
-    onPrimaryContainer: '#FFFFFF',
-  },
-};
 
 export function bannerHeight(os: string): number {
   if (os === 'web') return 0;
