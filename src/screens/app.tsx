@@ -378,7 +378,8 @@ export function AppMain({ banner }: { banner: ReactNode }) {
 
   const detailsBar = (
     <Appbar.Header elevated>
-      <Appbar.BackAction
+      <Appbar.Action
+        icon={barIcon(Platform.OS === 'ios' ? 'arrow-back-ios' : 'arrow-back')}
         style={styles.barAction}
         accessibilityLabel="Back"
         onPress={() => void goBack()}
