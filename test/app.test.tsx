@@ -35,10 +35,10 @@ describe('start-up', () => {
       render(<Boot store={new AppData()} />);
       await screen.findByTestId('layout-one-pane');
       expect(order).toEqual(['tracking', 'link after 1 load', 'banner']);
-      expect((await udp.waitFor(2)).length).toBe(2);
+      expect((await act(() => udp.waitFor(2))).length).toBe(2);
       // Later links reach the same handler.
       s.links.deliver('lumorawol://mypc');
-      expect((await udp.waitFor(4)).length).toBe(4);
+      expect((await act(() => udp.waitFor(4))).length).toBe(4);
       expect(screen.queryByTestId('splash')).toBeNull();
       expect(lines.filter((l) => l === 'AppMain_build').length).toBeGreaterThan(0);
       expect(lines.filter((l) => l === 'SplashScreen_initState')).toHaveLength(1);

@@ -356,7 +356,7 @@ describe('editor in the app', () => {
       ['c', null],
     ];
     await waitFor(() => expect(store.items.map((i) => [i.name, i.note])).toEqual(expected));
-    const stored = JSON.parse((await services.prefs.getString(APPDATA_KEY))!) as {
+    const stored = JSON.parse((await act(() => services.prefs.getString(APPDATA_KEY)))!) as {
       name: string;
       note: string | null;
     }[];

@@ -94,7 +94,7 @@ describe('device list', () => {
       );
       if (dialog) expect(await screen.findByText(dialog)).toBeTruthy();
       if (!dialog) expect(screen.queryByText('OK')).toBeNull();
-      await udp.waitFor(packets);
+      await act(() => udp.waitFor(packets));
       expect(udp.received).toHaveLength(packets);
     });
   });
