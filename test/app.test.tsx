@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { DeviceEventEmitter, StyleSheet, Text } from 'react-native';
+import { DeviceEventEmitter, StyleSheet, Text, useColorScheme } from 'react-native';
 
 import { AppData, APPDATA_KEY } from '../src/data/data';
 import { AppLocalizationsJa } from '../src/l10n/app_localizations_ja';
@@ -7,9 +7,10 @@ import { overrideServices } from '../src/platform/services';
 import { useScreenContext } from '../src/screens/context';
 import { OKDialog, OkCancelDialog } from '../src/screens/dialog';
 import { PulseBuilder } from '../src/screens/pulse';
+import { darkTheme } from '../src/screens/theme';
 import { APPDATA_BACKUP_KEY, Boot } from '../src/startup/boot';
 import { captureLog, listen, setupNodeServices } from './helpers';
-import { device, Providers, renderApp } from './test-utils';
+import { androidBack, device, hidden, Providers, renderApp, setWindow } from './test-utils';
 
 const NG = 'Failed to send wake-up signal';
 
@@ -34,10 +35,10 @@ describe('start-up', () => {
       render(<Boot store={new AppData()} />);
       await screen.findByTestId('layout-one-pane');
       expect(order).toEqual(['tracking', 'link after 1 load', 'banner']);
-      expect((await udp.waitFor(2)).length).toBe(2);
+      expect((await act(() => udp.waitFor(2))).length).toBe(2);
       // Later links reach the same handler.
       s.links.deliver('lumorawol://mypc');
-      expect((await udp.waitFor(4)).length).toBe(4);
+      expect((await act(() => udp.waitFor(4))).length).toBe(4);
       expect(screen.queryByTestId('splash')).toBeNull();
       expect(lines.filter((l) => l === 'AppMain_build').length).toBeGreaterThan(0);
       expect(lines.filter((l) => l === 'SplashScreen_initState')).toHaveLength(1);
@@ -57,24 +58,34 @@ describe('start-up', () => {
   it('an unreadable stored list: the shell says so, keeps the text aside and writes nothing until OK', async () => {
     const s = setupNodeServices({ os: 'android' });
     await s.prefs.setString(APPDATA_KEY, '[{"broken"');
+    const lines = captureLog();
     render(<Boot store={new AppData()} />);
     await screen.findByText(/could not be read/);
-    expect(await s.prefs.getString(APPDATA_BACKUP_KEY)).toBe('[{"broken"');
-    // The add action cannot overwrite the unreadable text while the question is open.
-    fireEvent.press(screen.getByLabelText('Add'));
-    await waitFor(() => expect(screen.getAllByText('[NO NAME]').length).toBeGreaterThan(0));
-    expect(await s.prefs.getString(APPDATA_KEY)).toBe('[{"broken"');
+    expect(await act(() => s.prefs.getString(APPDATA_BACKUP_KEY))).toBe('[{"broken"');
+    // The add action cannot overwrite the unreadable text while the question is open (the
+    // dialog covers it; the store holds the write all the same).
+    fireEvent.press(screen.getByLabelText('Add', hidden));
+    await waitFor(() => expect(screen.getAllByText('[NO NAME]', hidden).length).toBeGreaterThan(0));
+    expect(await act(() => s.prefs.getString(APPDATA_KEY))).toBe('[{"broken"');
+    // The refused add is told, over the question; that message goes first.
+    await screen.findByText(/^The change was not saved: The device list is not loaded/);
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(screen.queryByText(/The change was not saved/)).toBeNull());
     fireEvent.press(screen.getByText('OK'));
     await waitFor(() => expect(screen.queryByText(/could not be read/)).toBeNull());
-    await waitFor(() => expect(screen.queryAllByText('[NO NAME]')).toHaveLength(0), {
+    // Started over: the list is loaded again, and nothing of the refused add is shown.
+    await waitFor(() => expect(lines.filter((l) => l === 'loadItems')).toHaveLength(2), {
       timeout: 3000,
     });
-    fireEvent.press(screen.getByLabelText('Add'));
-    await waitFor(() => expect(screen.getAllByLabelText(/^Open/)).toHaveLength(1));
+    expect(screen.queryAllByText('[NO NAME]', hidden)).toHaveLength(0);
+    // The editor page the first add opened covers the list: back to it, then add again.
+    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(await screen.findByLabelText('Add'));
+    await waitFor(() => expect(screen.getAllByLabelText(/^Open/, hidden)).toHaveLength(1));
     await waitFor(async () =>
       expect(JSON.parse((await s.prefs.getString(APPDATA_KEY))!)).toHaveLength(1),
     );
-    expect(await s.prefs.getString(APPDATA_BACKUP_KEY)).toBe('[{"broken"');
+    expect(await act(() => s.prefs.getString(APPDATA_BACKUP_KEY))).toBe('[{"broken"');
   });
 });
 
@@ -102,9 +113,58 @@ describe('layout', () => {
     fireEvent.press(screen.getByLabelText('Open pc'));
     expect(await screen.findByLabelText('BOOT')).toBeTruthy();
     expect(screen.queryByText('DELETE')).toBeNull();
-    expect(screen.getAllByText('pc').length).toBeGreaterThan(1);
+    expect(screen.getAllByText('pc', hidden).length).toBeGreaterThan(1);
     fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() => expect(screen.queryByLabelText('BOOT')).toBeNull());
+  });
+
+  it('one pane: the list under the editor page is out of reach; the divider is drawn with two panes only', async () => {
+    await renderApp({ width: 400, devices: [device('pc')] });
+    const border = () => StyleSheet.flatten(screen.getByTestId('master-pane', hidden).props.style);
+    expect(border().borderRightWidth).toBeUndefined();
+    fireEvent.press(screen.getByLabelText('Open pc'));
+    await screen.findByLabelText('BOOT');
+    expect(screen.queryByLabelText('Open pc')).toBeNull();
+    expect(screen.getByLabelText('Open pc', hidden)).toBeTruthy();
+    setWindow(1024);
+    expect(await screen.findByLabelText('Open pc')).toBeTruthy();
+    expect(border().borderRightWidth).toBeGreaterThan(0);
+  });
+
+  it.each([400, 1024])(
+    'in dark mode, %d wide: the list, the page and the empty details pane are dark',
+    async (width) => {
+      (useColorScheme as jest.Mock).mockReturnValue('dark');
+      try {
+        await renderApp({ width });
+        const background = (id: string) =>
+          StyleSheet.flatten(screen.getByTestId(id, hidden).props.style).backgroundColor;
+        const dark = darkTheme.colors.background;
+        expect(background('master-pane')).toBe(dark);
+        expect(background(width >= 600 ? 'layout-two-pane' : 'layout-one-pane')).toBe(dark);
+        if (width >= 600) expect(background('details-page')).toBe(dark);
+      } finally {
+        (useColorScheme as jest.Mock).mockReturnValue('light');
+      }
+    },
+  );
+
+  it('Android back closes a dialog first, then the editor page, then leaves the app', async () => {
+    const back = androidBack();
+    try {
+      await renderApp({ os: 'android', devices: [device('pc')] });
+      fireEvent.press(screen.getByLabelText('Open pc'));
+      fireEvent.press(await screen.findByLabelText('Change icon'));
+      await screen.findByText('Pick an icon');
+      expect(back.press()).toBe(true);
+      await waitFor(() => expect(screen.queryByText('Pick an icon')).toBeNull());
+      expect(screen.getByLabelText('BOOT')).toBeTruthy();
+      expect(back.press()).toBe(true);
+      await waitFor(() => expect(screen.queryByLabelText('BOOT')).toBeNull());
+      expect(back.press()).toBe(false);
+    } finally {
+      back.restore();
+    }
   });
 
   it('the keyboard hides the banner area and brings it back', async () => {
@@ -124,11 +184,33 @@ describe('BOOT', () => {
       fireEvent.press(screen.getByLabelText('Open pc'));
       fireEvent.changeText(await screen.findByLabelText('Port*'), String(udp.port));
       fireEvent.press(screen.getByLabelText('BOOT'));
-      expect((await udp.waitFor(2)).map((d) => d.data.length)).toEqual([102, 102]);
+      expect((await act(() => udp.waitFor(2))).map((d) => d.data.length)).toEqual([102, 102]);
       expect(store.items[0].port).toBe(udp.port);
       // A second press runs the whole sequence again.
       fireEvent.press(screen.getByLabelText('BOOT'));
-      await udp.waitFor(4);
+      await act(() => udp.waitFor(4));
+    } finally {
+      await udp.close();
+    }
+  });
+
+  it('pressed twice quickly after an edit: both wake, the edit is stored once, the editor stays', async () => {
+    const udp = await listen();
+    try {
+      const { store } = await renderApp({ width: 1024, devices: [device('pc', { port: 1 })] });
+      fireEvent.press(screen.getByLabelText('Open pc'));
+      fireEvent.changeText(await screen.findByLabelText('Port*'), String(udp.port));
+      let notified = 0;
+      store.subscribe(() => notified++);
+      fireEvent.press(screen.getByLabelText('BOOT'));
+      fireEvent.press(screen.getByLabelText('BOOT'));
+      expect((await act(() => udp.waitFor(4))).length).toBe(4);
+      expect(store.items[0].port).toBe(udp.port);
+      // One update: saved (notified) and reloaded (notified), then the selection set once.
+      expect(notified).toBe(3);
+      expect(screen.getByLabelText('Port*').props.value).toBe(String(udp.port));
+      expect(screen.queryByTestId('details-placeholder')).toBeNull();
+      expect(screen.queryByText(NG)).toBeNull();
     } finally {
       await udp.close();
     }
@@ -148,7 +230,9 @@ describe('BOOT', () => {
       fireEvent.press(screen.getByLabelText('BOOT'));
       expect(await screen.findByText(NG)).toBeTruthy();
       if (mac)
-        expect(screen.getByText('Invalid MAC address. (e.g. 00:00:5e:00:53:12)')).toBeTruthy();
+        expect(
+          screen.getByText('Invalid MAC address. (e.g. 00:00:5e:00:53:12)', hidden),
+        ).toBeTruthy();
       expect(udp.received).toHaveLength(0);
     } finally {
       await udp.close();
@@ -229,10 +313,29 @@ describe('dialogs', () => {
     fireEvent.press(screen.getByText('open'));
     await screen.findByText('sure?');
     fireEvent.press(
-      press === 'barrier' ? screen.getByTestId('dialog-barrier') : screen.getByText(press),
+      press === 'barrier' ? screen.getByTestId('dialog-barrier', hidden) : screen.getByText(press),
     );
     expect(await result).toBe(expected);
     expect(screen.queryByText('sure?')).toBeNull();
+  });
+
+  it('are modal dialogs named by their message; what is behind is hidden until they close', async () => {
+    setupNodeServices({ os: 'android' });
+    render(
+      <Providers>
+        <Opener run={(ctx) => void OKDialog.show(ctx, 'Something happened')} />
+      </Providers>,
+    );
+    fireEvent.press(screen.getByText('open'));
+    const dialog = await screen.findByTestId('dialog');
+    expect(dialog.props.role).toBe('dialog');
+    expect(dialog.props['aria-modal']).toBe(true);
+    const title = screen.getByText('Something happened');
+    expect(dialog.props['aria-labelledby']).toBe(title.props.nativeID);
+    expect(screen.queryByText('open')).toBeNull();
+    expect(screen.getByTestId('dialog-barrier', hidden).props['aria-hidden']).toBe(true);
+    fireEvent.press(screen.getByText('OK'));
+    expect(await screen.findByText('open')).toBeTruthy();
   });
 
   it('on iOS a tap outside leaves either dialog open; OKDialog gives no value', async () => {
@@ -245,7 +348,7 @@ describe('dialogs', () => {
     );
     fireEvent.press(screen.getByText('open'));
     const ok = await screen.findByText('OK');
-    fireEvent.press(screen.getByTestId('dialog-barrier'));
+    fireEvent.press(screen.getByTestId('dialog-barrier', hidden));
     expect(screen.getByText('OK')).toBe(ok);
     fireEvent.press(ok);
     expect(await result).toBeUndefined();

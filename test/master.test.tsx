@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { act } from 'react';
 
 import { captureLog, listen } from './helpers';
-import { device, renderApp } from './test-utils';
+import { device, hidden, renderApp } from './test-utils';
 
 // Icons report each drawing, so a test can tell which parts of the screen were redrawn.
 const mockDrawn: string[] = [];
@@ -28,8 +28,8 @@ describe('device list', () => {
     expect(screen.getByText('pc')).toBeTruthy();
     expect(screen.getAllByText('[NO NAME]')).toHaveLength(2);
     expect(screen.getByText('127.0.0.1')).toBeTruthy();
-    expect(screen.getAllByTestId(/^bulb-/)).toHaveLength(1);
-    expect(screen.getByText('icon:device-unknown')).toBeTruthy();
+    expect(screen.getAllByTestId(/^bulb-/, hidden)).toHaveLength(1);
+    expect(screen.getByText('icon:device-unknown', hidden)).toBeTruthy();
   });
 
   it('the checkbox changes the store without opening the row; a row tap opens the editor', async () => {
@@ -41,6 +41,19 @@ describe('device list', () => {
     fireEvent.press(screen.getByLabelText('Open pc'));
     expect(await screen.findByLabelText('BOOT')).toBeTruthy();
     expect(store.selectedItem?.index).toBe(0);
+  });
+
+  it('the checkbox is a control of its own beside the row button, and says whether it is ticked', async () => {
+    await renderApp({ devices: [device('pc', { active: false })] });
+    const box = screen.getByRole('checkbox', { name: 'Wake pc with all' });
+    expect(box).not.toBeChecked();
+    for (let e = box.parent; e; e = e.parent)
+      expect(e.props.role ?? e.props.accessibilityRole).not.toBe('button');
+    fireEvent.press(box);
+    await waitFor(() =>
+      expect(screen.getByRole('checkbox', { name: 'Wake pc with all' })).toBeChecked(),
+    );
+    expect(screen.queryByLabelText('BOOT')).toBeNull();
   });
 
   describe('wake all', () => {
@@ -81,7 +94,7 @@ describe('device list', () => {
       );
       if (dialog) expect(await screen.findByText(dialog)).toBeTruthy();
       if (!dialog) expect(screen.queryByText('OK')).toBeNull();
-      await udp.waitFor(packets);
+      await act(() => udp.waitFor(packets));
       expect(udp.received).toHaveLength(packets);
     });
   });
@@ -100,7 +113,7 @@ describe('redraw cost', () => {
       device(`pc${i}`, { ping: `host${i}.invalid` }),
     );
     const { store } = await renderApp({ width: 1024, devices });
-    fireEvent.press(screen.getByLabelText('Open pc3'));
+    fireEvent.press(screen.getByLabelText(/^Open pc3,/));
     await screen.findByText('DELETE');
     const lines = captureLog();
     mockDrawn.length = 0;
@@ -110,7 +123,8 @@ describe('redraw cost', () => {
 
     mockDrawn.length = 0;
     fireEvent.changeText(screen.getByLabelText('Note'), 'typing');
-    expect(mockDrawn.filter((d) => d === 'chevron-right' || d.startsWith('bulb'))).toEqual([]);
-    expect(lines.filter((l) => l.endsWith('_build'))).toEqual([]);
+    expect(mockDrawn).toEqual([]);
+    // The editor holds what is typed; nothing around it is built again.
+    expect(lines.filter((l) => l.endsWith('_build') && l !== 'DetailsScreen_build')).toEqual([]);
   });
 });

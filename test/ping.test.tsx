@@ -7,7 +7,7 @@ import { nodePing } from '../src/platform/ping/node';
 import type { PingRequest, PingResult } from '../src/platform/ping/types';
 import { overrideServices } from '../src/platform/services';
 import { pingTarget } from '../src/screens/master';
-import { device, renderApp } from './test-utils';
+import { device, hidden, renderApp } from './test-utils';
 
 function collect(request: PingRequest, ms: number): Promise<PingResult['kind'][]> {
   const kinds: PingResult['kind'][] = [];
@@ -55,8 +55,11 @@ describe('ping monitor', () => {
       devices: [device('up', { ping: '127.0.0.1' }), device('down', { ping: 'nohost.invalid' })],
     });
     await act(() => new Promise((r) => setTimeout(r, 500)));
-    expect(screen.getByTestId('bulb-on-0')).toBeTruthy();
-    expect(screen.getByTestId('bulb-off-1')).toBeTruthy();
+    expect(screen.getByTestId('bulb-on-0', hidden)).toBeTruthy();
+    expect(screen.getByTestId('bulb-off-1', hidden)).toBeTruthy();
+    // What the bulb shows is said by the row's name.
+    expect(screen.getByLabelText('Open up, 127.0.0.1, answers ping')).toBeTruthy();
+    expect(screen.getByLabelText('Open down, nohost.invalid, no answer to ping')).toBeTruthy();
   });
 
   it('restarts with the new positions on every change of the list, and follows the lifecycle', async () => {

@@ -1,3 +1,5 @@
+// React's own act: importing the testing library here would register its clean-up first.
+import { act } from 'react';
 import mockSafeAreaContext from 'react-native-safe-area-context/jest/mock';
 
 jest.mock('react-native-safe-area-context', () => mockSafeAreaContext);
@@ -17,4 +19,29 @@ beforeEach(() => {
     window: { width: 400, height: 800, scale: 1, fontScale: 1 },
     screen: { width: 400, height: 800, scale: 1, fontScale: 1 },
   });
+});
+
+// A state update outside act() means that a test looked at the screen, or ended, while the app
+// was still busy: that test fails, naming the components.
+const actWarnings: string[] = [];
+const consoleError = console.error.bind(console);
+beforeEach(() => {
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (String(args[0]).includes('not wrapped in act(')) {
+      actWarnings.push(String(args[1]));
+      return;
+    }
+    consoleError(...args);
+  });
+});
+// Registered before the testing library's own clean-up, so it runs first: the app finishes what
+// the test started (list rendering batches, reloads, fades) before the screens are unmounted.
+afterEach(async () => {
+  const timersAreReal = !jest.isMockFunction(setTimeout);
+  if (expect.getState().testPath?.endsWith('.tsx') && timersAreReal) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  }
+  const warnings = actWarnings.splice(0);
+  if (warnings.length > 0)
+    throw new Error(`State updated outside act() in: ${[...new Set(warnings)].join(', ')}`);
 });

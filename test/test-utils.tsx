@@ -1,17 +1,19 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { Dimensions } from 'react-native';
+import { BackHandler, Dimensions } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppData, AppDataItem, APPDATA_KEY, encodeItems } from '../src/data/data';
 import type { AppLocalizations } from '../src/l10n/app_localizations';
 import { AppLocalizationsEn } from '../src/l10n/app_localizations_en';
 import type { OS } from '../src/platform/os/types';
+import type { Preferences } from '../src/platform/preferences/types';
 import { overrideServices } from '../src/platform/services';
 import { L10nContext } from '../src/screens/context';
 import { DialogHost } from '../src/screens/dialog';
 import { AppDataContext } from '../src/screens/store';
-import { Boot, lightTheme } from '../src/startup/boot';
+import { lightTheme } from '../src/screens/theme';
+import { Boot } from '../src/startup/boot';
 import { setupNodeServices } from './helpers';
 
 export function setWindow(width: number, height = 800): void {
@@ -30,6 +32,8 @@ export interface AppOptions {
   l10n?: AppLocalizations;
   /** Ping with the system ping; off by default, so no test pings anything by accident. */
   realPing?: boolean;
+  /** Makes the store, once the platform is set up. */
+  makeStore?: () => AppData;
 }
 
 /** Starts the whole app over real Node facilities and waits until the shell is shown. */
@@ -39,8 +43,10 @@ export async function renderApp({
   devices = [],
   l10n = new AppLocalizationsEn(),
   realPing = false,
+  makeStore = () => new AppData(),
 }: AppOptions = {}) {
   const services = setupNodeServices({ os });
+  const store = makeStore();
   if (!realPing) overrideServices({ startPing: () => ({ stop() {} }) });
   if (os === 'ios') {
     for (const d of [...devices].reverse())
@@ -49,7 +55,6 @@ export async function renderApp({
     await services.prefs.setString(APPDATA_KEY, encodeItems(devices));
   }
   setWindow(width);
-  const store = new AppData();
   const utils = render(<Boot store={store} l10n={l10n} />);
   await screen.findByTestId(width >= 600 ? 'layout-two-pane' : 'layout-one-pane');
   return { ...utils, store, services };
@@ -96,4 +101,41 @@ export function Providers({
       </PaperProvider>
     </AppDataContext.Provider>
   );
+}
+
+/** Queries that also find what assistive technology is not shown (under a dialog, icon glyphs). */
+export const hidden = { includeHiddenElements: true } as const;
+
+/** Makes every preference write fail with `message` (reads go on); returns the restore. */
+export function failWrites(prefs: Preferences, message = 'disk full'): () => void {
+  return overrideServices({
+    preferences: async () => ({
+      getString: (k: string) => prefs.getString(k),
+      setString: async () => Promise.reject(new Error(message)),
+      remove: async () => {},
+    }),
+  });
+}
+
+/**
+ * Android's back button: the handlers registered with BackHandler, newest first, until one
+ * takes it. Returns false when none did (the app would be left).
+ */
+export function androidBack(): { press(): boolean; restore(): void } {
+  const handlers: (() => boolean | null | undefined)[] = [];
+  const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+    const h = handler as () => boolean | null | undefined;
+    handlers.push(h);
+    return { remove: () => void handlers.splice(handlers.indexOf(h), 1) };
+  });
+  return {
+    press: () => {
+      let taken = false;
+      act(() => {
+        taken = [...handlers].reverse().some((h) => h() === true);
+      });
+      return taken;
+    },
+    restore: () => spy.mockRestore(),
+  };
 }

@@ -218,7 +218,8 @@ export class AppData {
     };
     try {
       const inStep = await this.write(() => this.storage.add(item), ios ? undefined : undo);
-      if (ios || !inStep) return await this.loadItems();
+      // A load meanwhile may have replaced the list this add was shown in: then read it again.
+      if (ios || !inStep || !this._items.includes(item)) return await this.loadItems();
       this.notifyListeners();
     } catch (e) {
       this.settle(ios, e);

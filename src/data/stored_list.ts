@@ -104,9 +104,20 @@ function locate(list: readonly AppDataItem[], index: number, expected?: AppDataI
 
 /**
  * A versioned text over a store that has no revisions of its own (one app process): the text is
- * its own revision, and one write at a time keeps read-compare-write whole.
+ * its own revision, and one write at a time keeps read-compare-write whole. One per store, so
+ * that every change of this process waits its turn on the same chain.
  */
+const overPlain = new WeakMap<Preferences, VersionedText>();
 function textAsRevision(prefs: Preferences, key: string): VersionedText {
+  let made = overPlain.get(prefs);
+  if (!made) {
+    made = plainVersioned(prefs, key);
+    overPlain.set(prefs, made);
+  }
+  return made;
+}
+
+function plainVersioned(prefs: Preferences, key: string): VersionedText {
   let chain: Promise<unknown> = Promise.resolve();
   const revisionOf = (text: string | null) => (text === null ? '-' : `=${text}`);
   return {
@@ -133,6 +144,8 @@ const MAX_ATTEMPTS = 50;
 export class TextDeviceList implements DeviceListStorage {
   /** The revision this store last read or wrote: memory is in step with it. */
   private known: string | null = null;
+  /** The text at `known`: a change is tried on it first, and read again only when it moved. */
+  private last: { text: string | null; revision: string } | null = null;
   private kept: string | null = null;
 
   private async text(): Promise<{ prefs: Preferences; text: VersionedText }> {
@@ -145,22 +158,27 @@ export class TextDeviceList implements DeviceListStorage {
     const read = await text.read();
     const items = read.text === null ? null : decodeItems(read.text);
     this.known = read.revision;
+    this.last = read;
     return items;
   }
 
   /** Applies `change` to the latest stored list and writes it while its revision holds. */
   private async apply(change: (list: AppDataItem[]) => AppDataItem[]): Promise<boolean> {
     const { text } = await this.text();
+    // One round trip when nothing moved (what a page closing can still send), more when it did.
+    let read = this.last ?? (await text.read());
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-      const read = await text.read();
       const list = read.text === null ? [] : decodeItems(read.text);
-      const written = await text.write(encodeItems(change(list)), read.revision);
+      const next = encodeItems(change(list));
+      const written = await text.write(next, read.revision);
       if (written !== null) {
         // A store that never loaded is in step only with an empty start.
         const inStep = this.known === read.revision || (this.known === null && read.text === null);
         this.known = written;
+        this.last = { text: next, revision: written };
         return inStep;
       }
+      read = await text.read();
     }
     throw new Error('The device list kept changing elsewhere; the change was not saved');
   }

@@ -84,6 +84,13 @@ export interface AppLocalizations {
   diag_ping_not_machine(p: { address: string }): string;
   diag_ping_self(p: { address: string }): string;
   diag_ping_zone_missing(p: { address: string; example: string }): string;
+  // Screens: what the bulb says, and why an edit could not be saved.
+  /** The bulb of a device that answers its pings. */
+  readonly ping_up: string;
+  /** The bulb of a device that does not answer (or not yet). */
+  readonly ping_down: string;
+  /** The reason given when the device being edited is no longer in the list. */
+  readonly device_gone: string;
 }
 
 /** Checklist findings without parameters take an empty object. */

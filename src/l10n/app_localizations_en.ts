@@ -189,6 +189,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   diag_ping_zone_missing(p: { address: string; example: string }): string {
     return `The ping host ${p.address} is a link-local address, which needs the interface it is on, for example ${p.example}.`;
   }
+  // Screens: what the bulb says, and why an edit could not be saved.
+  readonly ping_up = 'answers ping';
+  readonly ping_down = 'no answer to ping';
+  readonly device_gone = 'the device is no longer in the list';
 }
 
 const KIND_EN = { wifi: 'Wi-Fi', ethernet: 'Ethernet', cellular: 'mobile', other: '' } as const;

@@ -189,6 +189,10 @@ export class AppLocalizationsJa implements AppLocalizations {
   diag_ping_zone_missing(p: { address: string; example: string }): string {
     return `Pingホスト${p.address}はリンクローカルアドレスなので、接続先のインターフェースの指定が必要です（例: ${p.example}）。`;
   }
+  // Screens: what the bulb says, and why an edit could not be saved.
+  readonly ping_up = 'Pingに応答あり';
+  readonly ping_down = 'Pingに応答なし';
+  readonly device_gone = 'デバイスが一覧にありません';
 }
 
 const KIND_JA = {

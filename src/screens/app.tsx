@@ -1,24 +1,23 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
-  createRef,
   useCallback,
   useEffect,
   useMemo,
   useRef,
   useState,
+  type ReactElement,
   type ReactNode,
-  type RefObject,
 } from 'react';
 import {
   Animated,
   BackHandler,
   Keyboard,
+  Platform,
   ScrollView,
   StyleSheet,
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Appbar, Button, FAB, Surface, Text } from 'react-native-paper';
+import { Appbar, Button, FAB, Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppDataItem, SelectedAppDataItem } from '../data/data';
@@ -26,20 +25,24 @@ import { log } from '../log';
 import { services } from '../platform/services';
 import { APP_NAME, LEGALESE } from '../settings';
 import { Utils } from '../wol/utils';
-import { failureText } from '../wol/wol';
+import { Covered, MIN_TARGET } from './a11y';
 import { useScreenContext, type ScreenContext } from './context';
 import { DetailsScreen, Placeholder, type DetailsHandle } from './details';
-import { OKDialog } from './dialog';
+import { OKDialog, useDialogTitleId } from './dialog';
+import { Icon } from './icon';
+import type { IconName } from './icons';
 import { LICENSES } from './licenses';
-import { MasterScreen, OpenEditorContext } from './master';
+import { MasterScreen, OpenEditorContext, TwoPaneContext } from './master';
+import { editorHistory } from './nav_history';
 import { PulseBuilder } from './pulse';
-import { useAppData, useStore } from './store';
+import { select, useAppData, useStore } from './store';
 
 export const MASTER_WIDTH = 350;
 export const BREAKPOINT = 600;
+/** The floating button's height with its margins: the band it floats in is kept free. */
+const FAB_BAND = 88;
 
 type Route = { name: 'home' } | { name: 'details'; key: number };
-type Handle = RefObject<DetailsHandle | null>;
 
 function useKeyboardShown(): boolean {
   const [shown, setShown] = useState(false);
@@ -53,6 +56,34 @@ function useKeyboardShown(): boolean {
   return shown;
 }
 
+/** The failure's own text, for the user. */
+function reasonOf(failure: Error): string {
+  return failure.message || String(failure);
+}
+
+function LicensesBox({ done }: { done: () => void }) {
+  const titleId = useDialogTitleId();
+  return (
+    <Surface style={styles.about} elevation={3}>
+      <Text nativeID={titleId} variant="titleLarge">
+        Licenses
+      </Text>
+      <ScrollView style={styles.licenses}>
+        {LICENSES.map((l) => (
+          <Text key={l.name} variant="bodyMedium" style={styles.licenseLine}>
+            {l.name} — {l.license}
+          </Text>
+        ))}
+      </ScrollView>
+      <View style={styles.aboutActions}>
+        <Button contentStyle={styles.target} onPress={done}>
+          Close
+        </Button>
+      </View>
+    </Surface>
+  );
+}
+
 function AboutBox({
   version,
   close,
@@ -62,35 +93,27 @@ function AboutBox({
   close: () => void;
   context: ScreenContext;
 }) {
+  const titleId = useDialogTitleId();
   const showLicenses = () =>
-    void context.dialogs.present<void>(
-      (done) => (
-        <Surface style={styles.about} elevation={3}>
-          <Text variant="titleLarge">Licenses</Text>
-          <ScrollView style={styles.licenses}>
-            {LICENSES.map((l) => (
-              <Text key={l.name} variant="bodyMedium" style={styles.licenseLine}>
-                {l.name} — {l.license}
-              </Text>
-            ))}
-          </ScrollView>
-          <View style={styles.aboutActions}>
-            <Button onPress={() => done()}>Close</Button>
-          </View>
-        </Surface>
-      ),
-      { dismissable: true },
-    );
+    void context.dialogs.present<void>((done) => <LicensesBox done={() => done()} />, {
+      dismissable: true,
+    });
   return (
-    <Surface style={styles.about} elevation={3} accessibilityRole="alert">
-      <Text variant="headlineSmall">{APP_NAME}</Text>
+    <Surface style={styles.about} elevation={3}>
+      <Text nativeID={titleId} variant="headlineSmall">
+        {APP_NAME}
+      </Text>
       <Text variant="bodyMedium">{version}</Text>
       <Text variant="bodySmall" style={styles.legalese}>
         {LEGALESE}
       </Text>
       <View style={styles.aboutActions}>
-        <Button onPress={showLicenses}>View licenses</Button>
-        <Button onPress={close}>Close</Button>
+        <Button contentStyle={styles.target} onPress={showLicenses}>
+          View licenses
+        </Button>
+        <Button contentStyle={styles.target} onPress={close}>
+          Close
+        </Button>
       </View>
     </Surface>
   );
@@ -102,10 +125,16 @@ function DetailsTitle() {
   return <Appbar.Content title={name ?? 'New Item'} />;
 }
 
-/** Slides a page in from the end side, as the platform's page transitions do. */
-function PageIn({ children }: { children: ReactNode }) {
+function barIcon(name: IconName) {
+  return function BarIcon({ size, color }: { size: number; color: string }) {
+    return <Icon name={name} size={size} color={color} />;
+  };
+}
+
+/** Slides a page in from the end side, as the platform's page transitions do; or stands still. */
+function PageIn({ slide, children }: { slide: boolean; children: ReactNode }) {
   const { width } = useWindowDimensions();
-  const [x] = useState(() => new Animated.Value(width));
+  const [x] = useState(() => new Animated.Value(slide ? width : 0));
   useEffect(() => {
     Animated.timing(x, {
       toValue: 0,
@@ -114,9 +143,43 @@ function PageIn({ children }: { children: ReactNode }) {
     }).start();
   }, [x]);
   return (
-    <Animated.View style={[StyleSheet.absoluteFill, { transform: [{ translateX: x }] }]}>
+    <Animated.View style={[styles.fill, { transform: [{ translateX: x }] }]}>
       {children}
     </Animated.View>
+  );
+}
+
+/**
+ * The details pane's page: the right pane with both panes, a page over the list with one. It is
+ * the same element in both layouts, so the editor in it lives on when the window crosses the
+ * breakpoint, typed text and all.
+ */
+function DetailsPage({
+  twoPane,
+  editor,
+  appBar,
+  bootButton,
+}: {
+  twoPane: boolean;
+  editor: ReactElement | null;
+  appBar: ReactElement;
+  bootButton: ReactElement;
+}) {
+  const theme = useTheme();
+  if (!twoPane && !editor) return null;
+  return (
+    <View style={twoPane ? styles.fill : StyleSheet.absoluteFill}>
+      <PageIn slide={!twoPane}>
+        <View
+          testID="details-page"
+          style={[styles.fill, { backgroundColor: theme.colors.background }]}
+        >
+          {twoPane ? null : appBar}
+          <View style={styles.fill}>{editor ?? <EmptyDetails />}</View>
+          {bootButton}
+        </View>
+      </PageIn>
+    </View>
   );
 }
 
@@ -125,49 +188,101 @@ export function AppMain({ banner }: { banner: ReactNode }) {
   log('AppMain_build');
   const store = useStore();
   const context = useScreenContext();
+  const { l10n } = context;
+  const theme = useTheme();
   const { width } = useWindowDimensions();
   const twoPane = width >= BREAKPOINT;
   const keyboard = useKeyboardShown();
   const insets = useSafeAreaInsets();
 
   const [routes, setRoutes] = useState<Route[]>([{ name: 'home' }]);
-  const routesRef = useRef(routes);
-  routesRef.current = routes;
   const nextKey = useRef(1);
-  const handle = useRef<Handle>(createRef<DetailsHandle>());
-  const editor = () => handle.current.current;
+  // The editor on screen, if any; React clears it when the editor goes.
+  const editor = useRef<DetailsHandle>(null);
+  const editorOpen = routes.length > 1;
+  const editorOpenNow = useRef(editorOpen);
+  useEffect(() => {
+    editorOpenNow.current = editorOpen;
+  }, [editorOpen]);
+
+  const saveEditor = useCallback(() => {
+    void editor.current?.save().catch((e: unknown) => log(e));
+  }, []);
 
   // Edits are stored when the user leaves the editor: the editor being left is asked to save.
   const routeChanged = useCallback(() => {
     log('onDetailsPaneRouteChanged');
-    void handle.current.current?.save().catch((e: unknown) => log(e));
+    saveEditor();
+  }, [saveEditor]);
+
+  const showEditor = useCallback(() => {
+    setRoutes([{ name: 'home' }, { name: 'details', key: nextKey.current++ }]);
+    editorHistory.opened();
   }, []);
 
   const openEditor = useCallback(() => {
     routeChanged();
-    setRoutes([{ name: 'home' }, { name: 'details', key: nextKey.current++ }]);
+    showEditor();
+  }, [routeChanged, showEditor]);
+
+  const popEditor = useCallback(() => {
+    if (!editorOpenNow.current) return;
+    routeChanged();
+    setRoutes((r) => r.slice(0, 1));
   }, [routeChanged]);
 
-  const goBack = useCallback(() => {
-    if (routesRef.current.length < 2) return false;
-    routeChanged();
-    setRoutes((r) => r.slice(0, -1));
+  /** The back action; false when there is nothing to go back to in the details pane. */
+  const goBack = useCallback((): boolean => {
+    if (!editorOpenNow.current) return false;
+    // On the web the editor page is a history entry: going back is the browser's, whose notice
+    // then closes the editor like its own back button does.
+    if (editorHistory.owns()) editorHistory.back();
+    else popEditor();
     return true;
-  }, [routeChanged]);
+  }, [popEditor]);
 
   useEffect(() => {
     const sub = BackHandler.addEventListener('hardwareBackPress', goBack);
-    return () => sub.remove();
-  }, [goBack]);
+    const unsubscribe = editorHistory.subscribe(popEditor);
+    return () => {
+      sub.remove();
+      unsubscribe();
+    };
+  }, [goBack, popEditor]);
+
+  // Nothing typed is lost when the app leaves the foreground, the page is hidden or closed, or
+  // the window crosses the breakpoint.
+  useEffect(
+    () =>
+      services().subscribeLifecycle((state) => {
+        if (state === 'inactive' || state === 'paused') saveEditor();
+      }),
+    [saveEditor],
+  );
+  useEffect(() => saveEditor(), [twoPane, saveEditor]);
+
+  // Changes the store could not save: the user is told, with the failure's text.
+  useEffect(() => {
+    const open = new Set<string>();
+    return store.subscribeFailures((failure) => {
+      log(failure);
+      const message = l10n.save_ng(reasonOf(failure));
+      if (open.has(message)) return;
+      open.add(message);
+      void OKDialog.show(context, message).then(() => open.delete(message));
+    });
+  }, [store, context, l10n]);
+
+  // The page speaks the catalogue's language.
+  useEffect(() => {
+    if (Platform.OS === 'web') document.documentElement.lang = l10n.localeName;
+  }, [l10n]);
 
   const top = routes[routes.length - 1];
-  // A fresh editor (and handle) for every details page built, and again when the layout flips.
   const editorPage = useMemo(() => {
     if (top.name !== 'details') return null;
     log('detailsPaneBuilder');
-    const h = createRef<DetailsHandle>();
-    handle.current = h;
-    return <DetailsScreen key={`${top.key}-${twoPane}`} handle={h} twoPane={twoPane} />;
+    return <DetailsScreen handle={editor} twoPane={twoPane} />;
   }, [top, twoPane]);
 
   const about = () =>
@@ -175,38 +290,51 @@ export function AppMain({ banner }: { banner: ReactNode }) {
       (version) =>
         void context.dialogs.present<void>(
           (close) => <AboutBox version={version} close={close} context={context} />,
-          {
-            dismissable: true,
-          },
+          { dismissable: true },
         ),
       (e: unknown) => log(e),
     );
 
   const add = () => {
+    // The editor being left is saved before the new device moves every other one down.
+    routeChanged();
     const item = AppDataItem.newDevice();
-    void store.addItem(item).catch((e: unknown) => log(e));
-    store.selectedItem = new SelectedAppDataItem(item, 0);
-    openEditor();
+    const selection = new SelectedAppDataItem(item, 0);
+    // A device that could not be stored is not shown as if it were.
+    const notStored = () => {
+      if (store.selectedItem === selection) select(store, null);
+    };
+    void store.addItem(item).then(
+      () => {
+        if (!store.resolve(selection.item)) notStored();
+      },
+      (e: unknown) => {
+        log(e);
+        notStored();
+      },
+    );
+    select(store, selection);
+    showEditor();
   };
 
   const remove = async () => {
-    const e = editor();
+    const e = editor.current;
     const ok = e ? await e.remove() : false;
     if (ok) goBack();
   };
 
   const boot = async (ctx: ScreenContext, trigger: () => void) => {
-    const { l10n } = ctx;
+    const { l10n: messages } = ctx;
     try {
-      await editor()?.save();
+      await editor.current?.save();
     } catch (e) {
+      // Not saved: the store, or the editor, has told the user why; nothing is woken.
       log(e);
-      void OKDialog.show(ctx, failureText(e));
       return;
     }
-    const e = editor();
+    const e = editor.current;
     if (!(e ? e.validate() : false)) {
-      void OKDialog.show(ctx, l10n.send_ng);
+      void OKDialog.show(ctx, messages.send_ng);
       return;
     }
     const selected = store.selectedItem;
@@ -216,13 +344,11 @@ export function AppMain({ banner }: { banner: ReactNode }) {
   };
 
   const bootButton = (
-    <View style={[styles.fab, { bottom: 16, right: 16 + insets.right }]} pointerEvents="box-none">
+    <View style={[styles.fabBand, { paddingRight: 16 + insets.right }]}>
       <PulseBuilder
         builder={(ctx, trigger) => (
           <FAB
-            icon={({ size, color }) => (
-              <MaterialIcons name="power-settings-new" size={size} color={color} />
-            )}
+            icon={barIcon('power-settings-new')}
             label="BOOT"
             accessibilityLabel="BOOT"
             onPress={() => void boot(ctx, trigger)}
@@ -235,73 +361,74 @@ export function AppMain({ banner }: { banner: ReactNode }) {
   const masterBar = (
     <Appbar.Header elevated>
       <Appbar.Action
-        icon={({ size, color }) => <MaterialIcons name="info-outline" size={size} color={color} />}
+        icon={barIcon('info-outline')}
+        style={styles.barAction}
         accessibilityLabel="About"
         onPress={() => void about()}
       />
       <Appbar.Content title={APP_NAME} />
       <Appbar.Action
-        icon={({ size, color }) => <MaterialIcons name="add" size={size} color={color} />}
+        icon={barIcon('add')}
+        style={styles.barAction}
         accessibilityLabel="Add"
         onPress={add}
       />
     </Appbar.Header>
   );
 
-  let area: ReactNode;
-  if (twoPane) {
-    area = (
-      <View style={styles.fill}>
-        {masterBar}
-        <View style={styles.row}>
-          <View style={{ width: MASTER_WIDTH }}>
-            <MasterScreen />
-          </View>
-          <View style={styles.fill}>{editorPage ?? <EmptyDetails />}</View>
-        </View>
-        {bootButton}
-      </View>
-    );
-  } else {
-    area = (
-      <View style={styles.fill}>
-        <View style={styles.fill}>
-          {masterBar}
-          <MasterScreen />
-        </View>
-        {editorPage && (
-          <PageIn key={top.name === 'details' ? top.key : 0}>
-            <Surface style={styles.fill} elevation={0}>
-              <Appbar.Header elevated>
-                <Appbar.BackAction accessibilityLabel="Back" onPress={() => void goBack()} />
-                <DetailsTitle />
-                <Appbar.Action
-                  icon={({ size, color }) => (
-                    <MaterialIcons name="delete" size={size} color={color} />
-                  )}
-                  accessibilityLabel="Delete"
-                  onPress={() => void remove().catch((e: unknown) => log(e))}
-                />
-              </Appbar.Header>
-              {editorPage}
-              {bootButton}
-            </Surface>
-          </PageIn>
-        )}
-      </View>
-    );
-  }
+  const detailsBar = (
+    <Appbar.Header elevated>
+      <Appbar.Action
+        icon={barIcon(Platform.OS === 'ios' ? 'arrow-back-ios' : 'arrow-back')}
+        style={styles.barAction}
+        accessibilityLabel="Back"
+        onPress={() => void goBack()}
+      />
+      <DetailsTitle />
+      <Appbar.Action
+        icon={barIcon('delete')}
+        style={styles.barAction}
+        accessibilityLabel="Delete"
+        onPress={() => void remove().catch((e: unknown) => log(e))}
+      />
+    </Appbar.Header>
+  );
 
+  // The list page and the details page keep their places in both layouts, so that only their
+  // arrangement changes when the window crosses the breakpoint.
   return (
     <OpenEditorContext.Provider value={openEditor}>
-      <View style={styles.fill} testID={twoPane ? 'layout-two-pane' : 'layout-one-pane'}>
-        <View style={styles.fill}>{area}</View>
-        {keyboard ? (
-          <View style={styles.none} />
-        ) : (
-          <View style={{ paddingBottom: insets.bottom }}>{banner}</View>
-        )}
-      </View>
+      <TwoPaneContext.Provider value={twoPane}>
+        <View
+          style={[styles.fill, { backgroundColor: theme.colors.background }]}
+          testID={twoPane ? 'layout-two-pane' : 'layout-one-pane'}
+        >
+          <View style={styles.fill}>
+            {twoPane ? masterBar : null}
+            <View style={twoPane ? styles.row : styles.fill}>
+              <Covered
+                covered={!twoPane && editorOpen}
+                style={twoPane ? styles.masterColumn : styles.fill}
+              >
+                {twoPane ? null : masterBar}
+                <MasterScreen />
+              </Covered>
+              <DetailsPage
+                key={top.name === 'details' ? top.key : 'home'}
+                twoPane={twoPane}
+                editor={editorPage}
+                appBar={detailsBar}
+                bootButton={bootButton}
+              />
+            </View>
+          </View>
+          {keyboard ? (
+            <View style={styles.none} />
+          ) : (
+            <View style={{ paddingBottom: insets.bottom }}>{banner}</View>
+          )}
+        </View>
+      </TwoPaneContext.Provider>
     </OpenEditorContext.Provider>
   );
 }
@@ -314,8 +441,11 @@ function EmptyDetails() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   row: { flex: 1, flexDirection: 'row' },
+  masterColumn: { width: MASTER_WIDTH },
   none: { width: 0, height: 0 },
-  fab: { position: 'absolute' },
+  fabBand: { height: FAB_BAND, alignItems: 'flex-end', justifyContent: 'center' },
+  barAction: { width: MIN_TARGET, height: MIN_TARGET, borderRadius: MIN_TARGET / 2 },
+  target: { minHeight: MIN_TARGET },
   about: { width: '100%', maxWidth: 400, borderRadius: 8, padding: 24, gap: 8 },
   legalese: { marginTop: 8 },
   licenses: { maxHeight: 320, marginVertical: 8 },

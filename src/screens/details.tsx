@@ -1,28 +1,51 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
-  createContext,
-  useContext,
+  memo,
+  useCallback,
   useEffect,
   useImperativeHandle,
+  useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type Ref,
 } from 'react';
-import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
-import { Button, HelperText, Surface, Text, TextInput, useTheme } from 'react-native-paper';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type KeyboardTypeOptions,
+  type NativeSyntheticEvent,
+  type TargetedEvent,
+} from 'react-native';
+import {
+  Button,
+  HelperText,
+  Surface,
+  Text,
+  TextInput,
+  useTheme,
+  type TextInputProps,
+} from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { checkField, macCheck, parseInteger, portCheck, type FieldChecks } from '../data/checks';
-import type { SelectedAppDataItem } from '../data/data';
+import {
+  checkDevice,
+  DEVICE_FIELDS,
+  parseInteger,
+  type DeviceErrors,
+  type DeviceField,
+  type DeviceTexts,
+} from '../data/checks';
+import type { AppDataItem, SelectedAppDataItem } from '../data/data';
+import type { AppLocalizations } from '../l10n/app_localizations';
 import { log } from '../log';
-import { useL10n, useScreenContext, type ScreenContext } from './context';
-import { OkCancelDialog } from './dialog';
+import { domNode, MIN_TARGET } from './a11y';
+import { useScreenContext, type ScreenContext } from './context';
+import { OKDialog, OkCancelDialog, useDialogTitleId } from './dialog';
+import { Icon } from './icon';
 import { ICONS, iconFor } from './icons';
-import { useAppData, useStore } from './store';
-
-const BLUE = '#2196F3';
-const GREY = '#9E9E9E';
+import { select, useAppData, useStore } from './store';
+import { palette } from './theme';
 
 // ---------------------------------------------------------------------------------------------
 // Form field
@@ -34,108 +57,75 @@ const KEYBOARDS: Record<FieldType, KeyboardTypeOptions> = {
   number: 'numeric',
 };
 
-interface FieldHandle {
-  validate(): boolean;
-  /** Hands the text over if edited, and starts counting edits afresh. */
-  save(): void;
-}
-
-/** The form: `validate` and `save` reach every field registered in it at once. */
-class FormState {
-  readonly fields = new Set<FieldHandle>();
-  validate(): boolean {
-    let ok = true;
-    for (const f of this.fields) ok = f.validate() && ok;
-    return ok;
-  }
-  save(): void {
-    for (const f of this.fields) f.save();
-  }
-}
-
-const FormContext = createContext<FormState | null>(null);
-
-export interface TextFormProps extends FieldChecks {
-  onSaved: (text: string) => void;
+export interface TextFormProps {
   label: string;
   type: FieldType;
-  value: string | null;
+  /** The text shown: the device's value, or what the user typed over it. */
+  value: string;
   help?: string | null;
+  /** A check message, shown in place of the help. */
+  message?: string | null;
+  /** Typing and the clear button; each call is an edit. */
+  onChangeText: (text: string) => void;
 }
 
-/** One labelled field: hands its text over on save only when the user edited it. */
-function TextForm({
-  onSaved,
-  label,
-  type,
-  value,
-  help,
-  emptyCheck,
-  ipCheck,
-  validator,
-}: TextFormProps) {
-  const form = useContext(FormContext);
-  const l10n = useL10n();
-  const [text, setText] = useState(value ?? '');
-  const [focused, setFocused] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
-  const edited = useRef(false);
-  const latest = useRef({ text, onSaved, checks: { emptyCheck, ipCheck, validator }, l10n });
-  latest.current = { text, onSaved, checks: { emptyCheck, ipCheck, validator }, l10n };
+type FieldFocus = 'none' | 'input' | 'clear';
 
-  useEffect(() => {
-    if (!form) return;
-    const handle: FieldHandle = {
-      validate() {
-        const { text: t, checks, l10n: l } = latest.current;
-        const m = checkField(t, checks, l);
-        setMessage(m);
-        return m === null;
-      },
-      save() {
-        if (edited.current) latest.current.onSaved(latest.current.text);
-        edited.current = false;
-      },
-    };
-    form.fields.add(handle);
-    return () => void form.fields.delete(handle);
-  }, [form]);
+/** Where the focus goes next, on the web (native focus events do not say). */
+function focusMovesInto(event: NativeSyntheticEvent<TargetedEvent>, box: View | null): boolean {
+  const node = domNode(box);
+  const next = (event?.nativeEvent as { relatedTarget?: unknown } | undefined)?.relatedTarget;
+  return node !== null && next instanceof Node && node.contains(next);
+}
 
-  const showClear = focused && text !== '';
+/**
+ * One labelled field. Its text is held by the editor; the field keeps only whether it has the
+ * focus, which decides the clear button: shown while the field (or the button itself) has the
+ * focus and there is text, so Tab reaches it as the next stop after the text.
+ */
+function TextForm({ label, type, value, help, message, onChangeText }: TextFormProps) {
+  const [focus, setFocus] = useState<FieldFocus>('none');
+  const box = useRef<View>(null);
+  const showClear = focus !== 'none' && value !== '';
+  const onInputBlur: TextInputProps['onBlur'] = (e) =>
+    setFocus(focusMovesInto(e, box.current) ? 'clear' : 'none');
   return (
     <View style={styles.field}>
-      <TextInput
-        mode="flat"
-        label={label}
-        placeholder={label}
-        accessibilityLabel={label}
-        value={text}
-        keyboardType={KEYBOARDS[type]}
-        autoCapitalize="none"
-        autoCorrect={false}
-        activeUnderlineColor={BLUE}
-        theme={{ colors: { onSurfaceVariant: BLUE } }}
-        error={message !== null}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        onChangeText={(t) => {
-          edited.current = true;
-          setText(t);
-        }}
-        right={
-          showClear ? (
-            <TextInput.Icon
-              icon={({ size, color }) => <MaterialIcons name="close" size={size} color={color} />}
-              size={24}
-              accessibilityLabel={`Clear ${label}`}
-              onPress={() => {
-                edited.current = true;
-                setText('');
-              }}
-            />
-          ) : undefined
-        }
-      />
+      <View ref={box}>
+        <TextInput
+          mode="flat"
+          label={label}
+          placeholder={label}
+          accessibilityLabel={label}
+          value={value}
+          keyboardType={KEYBOARDS[type]}
+          autoCapitalize="none"
+          autoCorrect={false}
+          activeUnderlineColor={palette.accent}
+          theme={{ colors: { onSurfaceVariant: palette.accent } }}
+          error={!!message}
+          aria-invalid={!!message}
+          onFocus={() => setFocus('input')}
+          onBlur={onInputBlur}
+          onChangeText={onChangeText}
+          right={
+            showClear ? (
+              <TextInput.Icon
+                icon={({ size, color }) => <Icon name="close" size={size} color={color} />}
+                size={24}
+                style={styles.clear}
+                accessibilityLabel={`Clear ${label}`}
+                onFocus={() => setFocus('clear')}
+                onBlur={(e) => setFocus(focusMovesInto(e, box.current) ? 'input' : 'none')}
+                onPress={() => {
+                  onChangeText('');
+                  setFocus('input');
+                }}
+              />
+            ) : undefined
+          }
+        />
+      </View>
       {(message ?? help) ? (
         <HelperText type={message ? 'error' : 'info'} numberOfLines={3} style={styles.help}>
           {message ?? help}
@@ -145,16 +135,18 @@ function TextForm({
   );
 }
 
-export const _TextForm = TextForm;
+// Typing redraws the field typed in, not its neighbours.
+export const _TextForm = memo(TextForm);
 
 // ---------------------------------------------------------------------------------------------
 // Icon picker
 
 function IconPickerView({ onPick }: { onPick: (index: number) => void }) {
   const theme = useTheme();
+  const titleId = useDialogTitleId();
   return (
     <Surface style={styles.picker} elevation={3}>
-      <Text variant="titleMedium" style={styles.pickerTitle}>
+      <Text nativeID={titleId} variant="titleMedium" style={styles.pickerTitle}>
         Pick an icon
       </Text>
       <ScrollView contentContainerStyle={styles.pickerGrid}>
@@ -164,10 +156,10 @@ function IconPickerView({ onPick }: { onPick: (index: number) => void }) {
             accessibilityRole="button"
             accessibilityLabel={`icon ${i} ${name}`}
             android_ripple={{ borderless: true }}
-            style={({ pressed }) => [styles.pickerIcon, pressed && { opacity: 0.5 }]}
+            style={({ pressed }) => [styles.pickerIcon, pressed && styles.pressed]}
             onPress={() => onPick(i)}
           >
-            <MaterialIcons name={name} size={40} color={theme.colors.onSurface} />
+            <Icon name={name} size={40} color={theme.colors.onSurface} />
           </Pressable>
         ))}
       </ScrollView>
@@ -185,6 +177,105 @@ export const IconPicker = Object.assign(IconPickerView, {
 });
 
 // ---------------------------------------------------------------------------------------------
+// Editor form: one draft for the device shown
+
+type Edit = DeviceField | 'icon';
+
+/** What the editor shows for one selection, and what of it the user has changed. */
+export interface Draft {
+  /** The selection the draft belongs to; another selection starts a fresh draft. */
+  readonly for: SelectedAppDataItem | null;
+  /** Field texts shown over the device's own. */
+  readonly texts: Partial<Record<DeviceField, string>>;
+  /** The icon picked, shown over the device's own. */
+  readonly icon: number | null;
+  /** What the next save hands over, in the order of the edits. */
+  readonly edited: readonly Edit[];
+  readonly errors: DeviceErrors;
+}
+
+export const freshDraft = (selection: SelectedAppDataItem | null): Draft => ({
+  for: selection,
+  texts: {},
+  icon: null,
+  edited: [],
+  errors: {},
+});
+
+/** The texts of a device as the fields show them; absent values show as empty fields. */
+export function deviceTexts(item: AppDataItem): DeviceTexts {
+  return {
+    name: item.name ?? '',
+    ip: item.ip,
+    mac: item.mac ?? '',
+    port: String(item.port),
+    ping: item.ping ?? '',
+    note: item.note ?? '',
+  };
+}
+
+export function shownTexts(draft: Draft, item: AppDataItem): DeviceTexts {
+  return { ...deviceTexts(item), ...draft.texts };
+}
+
+function withEdit(draft: Draft, edit: Edit): Draft {
+  return draft.edited.includes(edit) ? draft : { ...draft, edited: [...draft.edited, edit] };
+}
+
+export function editText(draft: Draft, field: DeviceField, text: string): Draft {
+  const { [field]: _, ...errors } = draft.errors;
+  return withEdit({ ...draft, texts: { ...draft.texts, [field]: text }, errors }, field);
+}
+
+export function pickIcon(draft: Draft, icon: number): Draft {
+  return withEdit({ ...draft, icon }, 'icon');
+}
+
+/**
+ * The device as saved: the current record with the edited fields put over it, one copy per
+ * field. A port that does not read as a whole number leaves the port as it is.
+ */
+export function handOver(current: SelectedAppDataItem, draft: Draft): SelectedAppDataItem {
+  let next = current;
+  for (const edit of draft.edited) {
+    if (edit === 'icon') {
+      next = next.copyWith({ icon: draft.icon });
+      continue;
+    }
+    const text = draft.texts[edit] ?? '';
+    next = next.copyWith({ [edit]: edit === 'port' ? parseInteger(text) : text });
+  }
+  return next;
+}
+
+/**
+ * The draft after `saved` was stored as `stored`: what was typed meanwhile stays an edit, and a
+ * port text that could not be stored stays on screen (the checks still show it) without being
+ * handed over again. Everything else is shown from the stored device again.
+ */
+export function settle(draft: Draft, saved: Draft, stored: SelectedAppDataItem): Draft {
+  if (draft.for !== saved.for) return draft;
+  const changedSince = (edit: Edit) =>
+    !saved.edited.includes(edit) ||
+    (edit === 'icon' ? draft.icon !== saved.icon : draft.texts[edit] !== saved.texts[edit]);
+  const edited = draft.edited.filter(changedSince);
+  const texts: Partial<Record<DeviceField, string>> = {};
+  for (const field of DEVICE_FIELDS) {
+    const text = draft.texts[field];
+    if (text === undefined) continue;
+    if (edited.includes(field) || (field === 'port' && parseInteger(text) === null))
+      texts[field] = text;
+  }
+  return {
+    for: stored,
+    texts,
+    icon: edited.includes('icon') ? draft.icon : null,
+    edited,
+    errors: draft.errors,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
 // Editor
 
 /** What the shell calls on the editor currently built. */
@@ -194,25 +285,30 @@ export interface DetailsHandle {
   remove(): Promise<boolean>;
 }
 
-/** A value whose changes redraw only the parts that read it. */
-class Observable<T> {
-  private readonly listeners = new Set<() => void>();
-  constructor(private current: T) {}
-  get value(): T {
-    return this.current;
-  }
-  set value(v: T) {
-    this.current = v;
-    this.listeners.forEach((l) => l());
-  }
-  subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => void this.listeners.delete(l);
-  };
-}
+/** A save whose change did not reach the store; the user has been told why. */
+export class NotSavedError extends Error {}
 
-function IconButtonView({ index, onPress }: { index: Observable<number>; onPress: () => void }) {
-  const i = useSyncExternalStore(index.subscribe, () => index.value);
+const FIELD_VIEWS: readonly {
+  field: DeviceField;
+  label: string;
+  type: FieldType;
+  help: (l10n: AppLocalizations) => string | null;
+}[] = [
+  { field: 'name', label: 'Name', type: 'text', help: (l) => l.help_name },
+  { field: 'ip', label: 'IP or HostName*', type: 'url', help: (l) => l.help_ip },
+  { field: 'mac', label: 'MAC Address*', type: 'text', help: (l) => l.help_mac },
+  { field: 'port', label: 'Port*', type: 'number', help: (l) => l.help_port },
+  { field: 'ping', label: 'IP or HostName for Ping', type: 'url', help: (l) => l.help_ping },
+  { field: 'note', label: 'Note', type: 'text', help: () => null },
+];
+
+const IconButtonView = memo(function IconButtonView({
+  index,
+  onPress,
+}: {
+  index: number;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -220,31 +316,22 @@ function IconButtonView({ index, onPress }: { index: Observable<number>; onPress
       style={styles.iconButton}
       onPress={onPress}
     >
-      <MaterialIcons
-        testID={`editor-icon-${iconFor(i)}`}
-        name={iconFor(i)}
+      <Icon
+        testID={`editor-icon-${iconFor(index)}`}
+        name={iconFor(index)}
         size={40}
-        color="#FFFFFF"
+        color={palette.onAccent}
       />
     </Pressable>
   );
-}
+});
 
 export function Placeholder() {
   return (
     <View style={styles.placeholder} testID="details-placeholder">
-      <MaterialIcons name="web-asset-off" size={40} color={GREY} />
+      <Icon name="web-asset-off" size={40} color={palette.muted} />
     </View>
   );
-}
-
-const formIds = new WeakMap<SelectedAppDataItem, number>();
-let nextFormId = 1;
-/** Fields are made anew whenever the selection becomes a different record. */
-function formId(sel: SelectedAppDataItem): number {
-  let id = formIds.get(sel);
-  if (id === undefined) formIds.set(sel, (id = nextFormId++));
-  return id;
 }
 
 /** The device editor: the selected device as a form, with the shell's three operations. */
@@ -263,75 +350,116 @@ export function DetailsScreen({
   const theme = useTheme();
   const selected = useAppData((s) => s.selectedItem);
 
-  const [form] = useState(() => new FormState());
-  const [iconIndex] = useState(() => new Observable(0));
-  const edited = useRef<SelectedAppDataItem | null>(null);
-  const shown = useRef<SelectedAppDataItem | null>(null);
-  const mounted = useRef(true);
+  // The draft as React state, and its latest value for the operations that run across waits.
+  const [draft, setDraft] = useState(() => freshDraft(selected));
+  const latest = useRef(draft);
+  const change = useCallback((c: (d: Draft) => Draft) => {
+    latest.current = c(latest.current);
+    setDraft(latest.current);
+  }, []);
+  // The draft shown: the one kept, unless the selection has become another record since.
+  const form = draft.for === selected ? draft : freshDraft(selected);
+
+  // The selection last drawn, for edits that arrive after a wait (the icon picker's answer).
+  const drawn = useRef(selected);
+  const mounted = useRef(false);
+  useEffect(() => {
+    drawn.current = selected;
+  }, [selected]);
   useEffect(() => {
     mounted.current = true;
-    return () => void (mounted.current = false);
+    return () => {
+      mounted.current = false;
+    };
   }, []);
 
-  if (shown.current !== selected) {
-    shown.current = selected;
-    if (selected) iconIndex.value = selected.item.icon;
-  }
-
-  const ops = useRef<DetailsHandle>(null as unknown as DetailsHandle);
-  ops.current = {
-    validate() {
-      log('validate');
-      return mounted.current && selected !== null && form.validate();
-    },
-    async save() {
-      log('save');
-      if (mounted.current) form.save();
-      const working = edited.current;
-      if (working) {
-        await store.updateItem(working);
-        if (!mounted.current) return;
-        const saved = edited.current;
-        // The fields already show what was stored: keep them (and any check messages) on screen.
-        if (saved && shown.current) formIds.set(saved, formId(shown.current));
-        store.selectedItem = saved;
-        edited.current = null;
-      }
-      log('saved');
-    },
-    async remove() {
-      log('remove');
-      const saving = ops.current.save();
-      saving.catch((e: unknown) => log(e));
-      const target = edited.current ?? shown.current;
-      if (!target) return false;
-      const ok = await OkCancelDialog.show(context, l10n.delete_msg(target.item.name ?? 'item'));
-      if (ok !== true || !mounted.current) return false;
-      await store.removeItem(target.index);
-      return true;
-    },
-  };
-  useImperativeHandle(
-    handle,
-    () => ({
-      validate: () => ops.current.validate(),
-      save: () => ops.current.save(),
-      remove: () => ops.current.remove(),
-    }),
-    [],
+  const edit = useCallback(
+    (apply: (d: Draft) => Draft) =>
+      change((d) => apply(d.for === drawn.current ? d : freshDraft(drawn.current))),
+    [change],
   );
 
-  const hand = (change: (base: SelectedAppDataItem) => SelectedAppDataItem) => {
-    const base = edited.current ?? shown.current;
-    if (base) edited.current = change(base);
-  };
+  const saveNow = useCallback(async (): Promise<void> => {
+    log('save');
+    const saving = latest.current;
+    const base = saving.for;
+    if (base && saving.edited.length > 0) {
+      // Put the edits over the device as it is now, wherever it is now: the list may have
+      // moved or changed it (an add, the list's checkbox, a reload) since it was shown.
+      const current = store.resolve(base.item);
+      if (!current) {
+        if (store.selectedItem === base) select(store, null);
+        void OKDialog.show(context, l10n.save_ng(l10n.device_gone));
+        throw new NotSavedError(l10n.device_gone);
+      }
+      const next = handOver(current, saving);
+      await store.updateItem(next);
+      const stored = store.resolve(next.item);
+      // The store reports its own failures to the user; nothing here says "saved".
+      if (!stored) throw new NotSavedError('The change was not stored');
+      const replace = mounted.current && store.selectedItem === base;
+      change((d) => settle(d, saving, replace ? stored : base));
+      if (replace) select(store, stored);
+    }
+    log('saved');
+  }, [store, context, l10n, change]);
 
-  const pickIcon = async () => {
+  // One save at a time: a second waits for the first and then hands over what is left, so two
+  // quick saves store the edits once and leave the editor on the stored device.
+  const queue = useRef<Promise<void> | null>(null);
+  const save = useCallback((): Promise<void> => {
+    const previous = queue.current;
+    const run = previous ? previous.then(saveNow) : saveNow();
+    const settled = run.catch(() => {});
+    queue.current = settled;
+    void settled.then(() => {
+      if (queue.current === settled) queue.current = null;
+    });
+    return run;
+  }, [saveNow]);
+
+  const validate = useCallback((): boolean => {
+    log('validate');
+    const selection = store.selectedItem;
+    if (!mounted.current || !selection) return false;
+    const d = latest.current.for === selection ? latest.current : freshDraft(selection);
+    const errors = checkDevice(shownTexts(d, selection.item), l10n);
+    change(() => ({ ...d, errors }));
+    return Object.keys(errors).length === 0;
+  }, [store, l10n, change]);
+
+  const remove = useCallback(async (): Promise<boolean> => {
+    log('remove');
+    const saving = save();
+    saving.catch((e: unknown) => log(e));
+    // The device shown, with the name as typed even before it is stored.
+    const shown = drawn.current;
+    const d = latest.current.for === shown ? latest.current : freshDraft(shown);
+    const target = d.for;
+    if (!target) return false;
+    const name = d.texts.name ?? target.item.name;
+    const ok = await OkCancelDialog.show(context, l10n.delete_msg(name ?? 'item'));
+    if (ok !== true || !mounted.current) return false;
+    await saving.catch(() => {});
+    // The device as it is now: the save, or anything else meanwhile, may have moved it.
+    const now = store.resolve((latest.current.for ?? target).item);
+    if (!now) return false;
+    await store.removeItem(now.index);
+    return store.resolve(now.item) === null;
+  }, [save, store, context, l10n]);
+
+  useImperativeHandle(handle, () => ({ validate, save, remove }), [validate, save, remove]);
+
+  const choose = useCallback(async () => {
     const i = await IconPicker.show(context);
-    if (i === undefined) return;
-    iconIndex.value = i;
-    hand((b) => b.copyWith({ icon: i }));
-  };
+    if (i !== undefined) edit((d) => pickIcon(d, i));
+  }, [context, edit]);
+  const onIconPress = useCallback(() => void choose(), [choose]);
+  const onChange = useMemo(() => {
+    const handlers = {} as Record<DeviceField, (text: string) => void>;
+    for (const field of DEVICE_FIELDS) handlers[field] = (t) => edit((d) => editText(d, field, t));
+    return handlers;
+  }, [edit]);
 
   const pane = {
     backgroundColor: theme.colors.background,
@@ -345,80 +473,41 @@ export function DetailsScreen({
       </View>
     );
   }
-  const item = selected.item;
+  const texts = shownTexts(form, selected.item);
   return (
-    <FormContext.Provider value={form}>
-      <ScrollView
-        key={formId(selected)}
-        style={[styles.fill, pane]}
-        contentContainerStyle={styles.form}
-        keyboardShouldPersistTaps="handled"
-      >
-        <View style={styles.centre}>
-          <IconButtonView index={iconIndex} onPress={() => void pickIcon()} />
-        </View>
+    <ScrollView
+      style={[styles.fill, pane]}
+      contentContainerStyle={styles.form}
+      keyboardShouldPersistTaps="handled"
+    >
+      <View style={styles.centre}>
+        <IconButtonView index={form.icon ?? selected.item.icon} onPress={onIconPress} />
+      </View>
+      {FIELD_VIEWS.map(({ field, label, type, help }) => (
         <_TextForm
-          label="Name"
-          type="text"
-          value={item.name}
-          help={l10n.help_name}
-          onSaved={(t) => hand((b) => b.copyWith({ name: t }))}
+          key={field}
+          label={label}
+          type={type}
+          value={texts[field]}
+          help={help(l10n)}
+          message={form.errors[field]}
+          onChangeText={onChange[field]}
         />
-        <_TextForm
-          label="IP or HostName*"
-          type="url"
-          value={item.ip}
-          help={l10n.help_ip}
-          emptyCheck
-          ipCheck
-          onSaved={(t) => hand((b) => b.copyWith({ ip: t }))}
-        />
-        <_TextForm
-          label="MAC Address*"
-          type="text"
-          value={item.mac}
-          help={l10n.help_mac}
-          emptyCheck
-          validator={macCheck(l10n)}
-          onSaved={(t) => hand((b) => b.copyWith({ mac: t }))}
-        />
-        <_TextForm
-          label="Port*"
-          type="number"
-          value={String(item.port)}
-          help={l10n.help_port}
-          emptyCheck
-          validator={portCheck(l10n)}
-          onSaved={(t) => hand((b) => b.copyWith({ port: parseInteger(t) }))}
-        />
-        <_TextForm
-          label="IP or HostName for Ping"
-          type="url"
-          value={item.ping}
-          help={l10n.help_ping}
-          ipCheck
-          onSaved={(t) => hand((b) => b.copyWith({ ping: t }))}
-        />
-        <_TextForm
-          label="Note"
-          type="text"
-          value={item.note}
-          onSaved={(t) => hand((b) => b.copyWith({ note: t }))}
-        />
-        {twoPane && (
-          <Button
-            mode="contained"
-            buttonColor="#FF5252"
-            textColor="#FFFFFF"
-            style={styles.delete}
-            onPress={() => void ops.current.remove().catch((e: unknown) => log(e))}
-          >
-            DELETE
-          </Button>
-        )}
-        <View style={styles.tail} />
-      </ScrollView>
-    </FormContext.Provider>
+      ))}
+      {twoPane && (
+        <Button
+          mode="contained"
+          buttonColor={palette.danger}
+          textColor={palette.onDanger}
+          style={styles.delete}
+          contentStyle={styles.target}
+          onPress={() => void remove().catch((e: unknown) => log(e))}
+        >
+          DELETE
+        </Button>
+      )}
+      <View style={styles.tail} />
+    </ScrollView>
   );
 }
 
@@ -428,11 +517,13 @@ const styles = StyleSheet.create({
   centre: { alignItems: 'center', marginBottom: 8 },
   field: { marginBottom: 8 },
   help: { paddingHorizontal: 12 },
+  clear: { width: MIN_TARGET, height: MIN_TARGET, borderRadius: MIN_TARGET / 2 },
+  target: { minHeight: MIN_TARGET },
   iconButton: {
     width: 72,
     height: 72,
     borderRadius: 36,
-    backgroundColor: BLUE,
+    backgroundColor: palette.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -448,5 +539,6 @@ const styles = StyleSheet.create({
     columnGap: 8,
     paddingHorizontal: 8,
   },
-  pickerIcon: { padding: 4, borderRadius: 24 },
+  pickerIcon: { padding: 4, borderRadius: 24, minWidth: MIN_TARGET, minHeight: MIN_TARGET },
+  pressed: { opacity: 0.5 },
 });

@@ -1,8 +1,20 @@
-import { createContext, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text as RNText, View } from 'react-native';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { BackHandler, Platform, Pressable, StyleSheet, Text as RNText, View } from 'react-native';
 import { Button, Dialog, Portal, Surface, Text } from 'react-native-paper';
 
 import { services } from '../platform/services';
+import { Covered, domNode, MIN_TARGET, tabbables } from './a11y';
+import { iosAlert, palette } from './theme';
 
 type Close<T> = (value?: T) => void;
 
@@ -16,6 +28,14 @@ export interface DialogPresenter {
 
 export const DialogContext = createContext<DialogPresenter | null>(null);
 
+/** The id of the open dialog's title, which names the dialog for assistive technology. */
+const DialogTitleContext = createContext<string | undefined>(undefined);
+
+/** Marks a text as the title of the dialog it is drawn in. */
+export function useDialogTitleId(): string | undefined {
+  return useContext(DialogTitleContext);
+}
+
 interface Entry {
   id: number;
   content: (close: Close<unknown>) => ReactNode;
@@ -23,10 +43,17 @@ interface Entry {
   close: Close<unknown>;
 }
 
-/** Holds the open dialogs; the newest is drawn on top. */
+const activeElement = (): HTMLElement | null =>
+  Platform.OS === 'web' ? (document.activeElement as HTMLElement | null) : null;
+
+/**
+ * Holds the open dialogs; the newest is drawn on top. Everything under the top dialog is hidden
+ * from screen readers and the keyboard, and the focus goes back where it was when it closes.
+ */
 export function DialogHost({ children }: { children: ReactNode }) {
   const [entries, setEntries] = useState<Entry[]>([]);
   const nextId = useRef(1);
+  const restoreFocus = useRef<HTMLElement | null>(null);
   const presenter = useMemo<DialogPresenter>(
     () => ({
       present<T>(
@@ -35,10 +62,12 @@ export function DialogHost({ children }: { children: ReactNode }) {
       ) {
         return new Promise<T | undefined>((resolve) => {
           const id = nextId.current++;
+          const opener = activeElement();
           let done = false;
           const close: Close<unknown> = (value) => {
             if (done) return;
             done = true;
+            restoreFocus.current = opener;
             setEntries((es) => es.filter((e) => e.id !== id));
             resolve(value as T | undefined);
           };
@@ -51,25 +80,110 @@ export function DialogHost({ children }: { children: ReactNode }) {
     }),
     [],
   );
+
+  useEffect(() => {
+    const element = restoreFocus.current;
+    restoreFocus.current = null;
+    if (!element) return;
+    // On a later turn: the content under the closed dialog is made reachable again first.
+    const timer = setTimeout(() => {
+      if (element.isConnected && !element.closest('[inert]')) element.focus();
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [entries]);
+
+  // The system back action closes the top dialog where a tap outside would; one that needs an
+  // answer keeps it, and nothing behind it goes back either.
+  useEffect(() => {
+    const top = entries.at(-1);
+    if (!top) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (top.dismissable) top.close();
+      return true;
+    });
+    return () => sub.remove();
+  }, [entries]);
+
   return (
     <DialogContext.Provider value={presenter}>
-      {children}
-      {entries.map((e) => (
+      <Covered covered={entries.length > 0} style={styles.fill}>
+        {children}
+      </Covered>
+      {entries.map((e, i) => (
         <Portal key={e.id}>
-          <View style={StyleSheet.absoluteFill}>
-            <Pressable
-              testID="dialog-barrier"
-              accessibilityLabel="Dismiss"
-              style={[StyleSheet.absoluteFill, styles.barrier]}
-              onPress={() => e.dismissable && e.close()}
-            />
-            <View style={styles.center} pointerEvents="box-none">
-              {e.content(e.close)}
-            </View>
-          </View>
+          <ModalLayer entry={e} top={i === entries.length - 1} />
         </Portal>
       ))}
     </DialogContext.Provider>
+  );
+}
+
+/** One dialog over a dimmed barrier, modal for touch, keyboard and screen reader alike. */
+function ModalLayer({ entry, top }: { entry: Entry; top: boolean }) {
+  const titleId = useId();
+  const frame = useRef<View>(null);
+  const { dismissable, close } = entry;
+  const dismiss = useCallback(() => {
+    if (dismissable) close();
+  }, [dismissable, close]);
+
+  // On the web the focus moves into the dialog and stays there; Escape does what a tap on the
+  // barrier does.
+  useEffect(() => {
+    const node = domNode(frame.current);
+    if (!node || !top) return;
+    if (!node.contains(document.activeElement)) (tabbables(node)[0] ?? node).focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        dismiss();
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const items = tabbables(node);
+      const first = items[0];
+      const last = items[items.length - 1];
+      const inside = node.contains(document.activeElement);
+      if (!first) {
+        event.preventDefault();
+      } else if (event.shiftKey && (!inside || document.activeElement === first)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (!inside || document.activeElement === last)) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [top, dismiss]);
+
+  return (
+    <Covered covered={!top} style={StyleSheet.absoluteFill}>
+      <Pressable
+        testID="dialog-barrier"
+        aria-hidden
+        tabIndex={-1}
+        style={[StyleSheet.absoluteFill, styles.barrier]}
+        onPress={dismiss}
+      />
+      <View
+        ref={frame}
+        testID="dialog"
+        role="dialog"
+        aria-modal
+        aria-labelledby={titleId}
+        accessibilityViewIsModal
+        onAccessibilityEscape={dismiss}
+        tabIndex={-1}
+        style={styles.frame}
+        pointerEvents="box-none"
+      >
+        <DialogTitleContext.Provider value={titleId}>
+          {entry.content(entry.close)}
+        </DialogTitleContext.Provider>
+      </View>
+    </Covered>
   );
 }
 
@@ -83,11 +197,14 @@ export interface OkCancelDialogProps {
 
 /** The two-button dialog, drawn in the platform's own alert style. */
 function OkCancelDialogView({ message, withCancel, onOk, close }: OkCancelDialogProps) {
+  const titleId = useDialogTitleId();
   const ok = useCallback(() => (onOk ? onOk() : close(true)), [onOk, close]);
   if (services().os === 'ios') {
     return (
-      <View style={styles.iosAlert} accessibilityRole="alert">
-        <RNText style={styles.iosTitle}>{message}</RNText>
+      <View style={styles.iosAlert}>
+        <RNText nativeID={titleId} style={styles.iosTitle}>
+          {message}
+        </RNText>
         <View style={styles.iosButtons}>
           {withCancel && (
             <Pressable
@@ -110,13 +227,19 @@ function OkCancelDialogView({ message, withCancel, onOk, close }: OkCancelDialog
     );
   }
   return (
-    <Surface style={styles.material} elevation={3} accessibilityRole="alert">
-      <Text variant="titleSmall" style={styles.materialTitle}>
+    <Surface style={styles.material} elevation={3}>
+      <Text nativeID={titleId} variant="titleSmall" style={styles.materialTitle}>
         {message}
       </Text>
       <Dialog.Actions style={styles.materialActions}>
-        {withCancel && <Button onPress={() => close(false)}>Cancel</Button>}
-        <Button onPress={ok}>OK</Button>
+        {withCancel && (
+          <Button contentStyle={styles.target} onPress={() => close(false)}>
+            Cancel
+          </Button>
+        )}
+        <Button contentStyle={styles.target} onPress={ok}>
+          OK
+        </Button>
       </Dialog.Actions>
     </Surface>
   );
@@ -163,8 +286,15 @@ export const OkCancelDialog = Object.assign(OkCancelDialogView, {
 });
 
 const styles = StyleSheet.create({
-  barrier: { backgroundColor: 'rgba(0,0,0,0.5)' },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  fill: { flex: 1 },
+  barrier: { backgroundColor: palette.barrier },
+  frame: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  target: { minHeight: MIN_TARGET, minWidth: MIN_TARGET },
   material: {
     minWidth: 280,
     maxWidth: 560,
@@ -179,18 +309,24 @@ const styles = StyleSheet.create({
   iosAlert: {
     width: 270,
     borderRadius: 14,
-    backgroundColor: 'rgba(248,248,248,0.97)',
+    backgroundColor: iosAlert.background,
     overflow: 'hidden',
   },
-  iosTitle: { fontSize: 17, fontWeight: '600', textAlign: 'center', padding: 20, color: '#000' },
+  iosTitle: {
+    fontSize: 17,
+    fontWeight: '600',
+    textAlign: 'center',
+    padding: 20,
+    color: iosAlert.title,
+  },
   iosButtons: {
     flexDirection: 'row',
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderColor: '#3c3c4349',
+    borderColor: iosAlert.separator,
   },
-  iosButton: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center' },
-  iosSeparator: { borderLeftWidth: StyleSheet.hairlineWidth, borderColor: '#3c3c4349' },
-  iosButtonText: { fontSize: 17, color: '#007AFF' },
-  iosDestructive: { color: '#FF3B30' },
+  iosButton: { flex: 1, height: MIN_TARGET, alignItems: 'center', justifyContent: 'center' },
+  iosSeparator: { borderLeftWidth: StyleSheet.hairlineWidth, borderColor: iosAlert.separator },
+  iosButtonText: { fontSize: 17, color: iosAlert.tint },
+  iosDestructive: { color: iosAlert.destructive },
   iosDefault: { fontWeight: '600' },
 });

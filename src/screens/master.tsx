@@ -1,6 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { createContext, memo, useContext, useEffect, useRef } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { createContext, memo, useContext, useEffect, useState, type ReactNode } from 'react';
+import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Card, Divider, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,16 +9,25 @@ import type { PingSession } from '../platform/ping/types';
 import { services } from '../platform/services';
 import { parseAddressLenient } from '../wol/address';
 import { Utils } from '../wol/utils';
-import type { ScreenContext } from './context';
+import { useL10n, type ScreenContext } from './context';
 import { OKDialog } from './dialog';
+import { Icon } from './icon';
 import { iconFor } from './icons';
+import { MIN_TARGET } from './a11y';
 import { PulseBuilder } from './pulse';
-import { useAppData, useStore } from './store';
-
-const BLUE = '#2196F3';
+import { select, useAppData, useStore } from './store';
+import { palette } from './theme';
 
 /** Offered by the shell: shows the editor for the store's selection. */
 export const OpenEditorContext = createContext<() => void>(() => {});
+
+/** Offered by the shell: whether the list and the editor are shown side by side. */
+export const TwoPaneContext = createContext(false);
+
+// react-native-web lets a checkbox take keys; the native platforms have no such props.
+type KeyProps = { onKeyDown?: (e: KeyEvent) => void; onKeyUp?: (e: KeyEvent) => void };
+type KeyEvent = { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void };
+const keyOf = (e: KeyEvent) => e.key ?? e.nativeEvent?.key;
 
 /** A check box whose mark is black in dark mode and white in light mode, on the accent colour. */
 export function CheckBox({
@@ -32,14 +40,28 @@ export function CheckBox({
   label: string;
 }) {
   const theme = useTheme();
+  const toggle = () => onChange(!checked);
+  // Enter presses it like any control; Space ticks it, as it does a native check box (on key
+  // up, so that a held key does not tick it again and again).
+  const keys: KeyProps =
+    Platform.OS === 'web'
+      ? {
+          onKeyDown: (e) => {
+            if (keyOf(e) === ' ') e.preventDefault?.();
+          },
+          onKeyUp: (e) => {
+            if (keyOf(e) === ' ') toggle();
+          },
+        }
+      : {};
   return (
     <Pressable
-      accessibilityRole="checkbox"
-      accessibilityState={{ checked }}
+      role="checkbox"
+      aria-checked={checked}
       accessibilityLabel={label}
-      hitSlop={8}
       style={styles.checkTouch}
-      onPress={() => onChange(!checked)}
+      onPress={toggle}
+      {...keys}
     >
       <View
         style={[
@@ -49,9 +71,7 @@ export function CheckBox({
             : { borderColor: theme.colors.onSurfaceVariant },
         ]}
       >
-        {checked && (
-          <MaterialIcons name="check" size={16} color={theme.dark ? '#000000' : '#FFFFFF'} />
-        )}
+        {checked && <Icon name="check" size={16} color={theme.colors.onPrimary} />}
       </View>
     </Pressable>
   );
@@ -60,14 +80,43 @@ export function CheckBox({
 function Bulb({ index }: { index: number }) {
   const alive = useAppData((s) => s.items[index]?.alive ?? false);
   return alive ? (
-    <MaterialIcons testID={`bulb-on-${index}`} name="lightbulb" size={24} color="#4CAF50" />
+    <Icon testID={`bulb-on-${index}`} name="lightbulb" size={24} color={palette.up} />
   ) : (
-    <MaterialIcons
-      testID={`bulb-off-${index}`}
-      name="lightbulb-outline"
-      size={24}
-      color="#9E9E9E"
-    />
+    <Icon testID={`bulb-off-${index}`} name="lightbulb-outline" size={24} color={palette.muted} />
+  );
+}
+
+/**
+ * The part of a row that opens the editor. Its name says whether the device answers its pings,
+ * which is all the bulb shows; the content inside is handed in unchanged, so a ping result
+ * redraws this and the bulb, nothing else.
+ */
+function RowButton({
+  index,
+  label,
+  ping,
+  onPress,
+  children,
+}: {
+  index: number;
+  label: string;
+  ping: string | null;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  const l10n = useL10n();
+  const alive = useAppData((s) => s.items[index]?.alive ?? false);
+  const state = ping ? `, ${ping}, ${alive ? l10n.ping_up : l10n.ping_down}` : '';
+  return (
+    <Pressable
+      role="button"
+      accessibilityLabel={`Open ${label}${state}`}
+      android_ripple={{ color: palette.ripple }}
+      style={styles.rowButton}
+      onPress={onPress}
+    >
+      {children}
+    </Pressable>
   );
 }
 
@@ -82,18 +131,10 @@ const Row = memo(function Row({ index }: { index: number }) {
   const ping = useAppData((s) => s.items[index]?.ping ?? null);
   const selection = () => new SelectedAppDataItem(store.items[index], index);
   const label = name ? name : '[NO NAME]';
+  // The checkbox is a control of its own beside the row's button, not inside it.
   return (
     <Card style={styles.card} mode="elevated">
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`Open ${label}`}
-        android_ripple={{ color: 'rgba(127,127,127,0.3)' }}
-        style={styles.row}
-        onPress={() => {
-          store.selectedItem = selection();
-          openEditor();
-        }}
-      >
+      <View style={styles.row}>
         <CheckBox
           checked={active}
           label={`Wake ${label} with all`}
@@ -101,27 +142,37 @@ const Row = memo(function Row({ index }: { index: number }) {
             void store.updateItem(selection().copyWith({ active: v })).catch((e: unknown) => log(e))
           }
         />
-        <View style={styles.rowIcon}>
-          <MaterialIcons name={iconFor(icon)} size={30} color="#FFFFFF" />
-        </View>
-        <View style={styles.rowText}>
-          <Text variant="titleMedium" numberOfLines={1}>
-            {label}
-          </Text>
-          {ping ? (
-            <>
-              <Divider style={styles.rowDivider} />
-              <View style={styles.pingLine}>
-                <Bulb index={index} />
-                <Text variant="bodyMedium" numberOfLines={1} style={styles.pingText}>
-                  {ping}
-                </Text>
-              </View>
-            </>
-          ) : null}
-        </View>
-        <MaterialIcons name="chevron-right" size={24} color="#9E9E9E" />
-      </Pressable>
+        <RowButton
+          index={index}
+          label={label}
+          ping={ping || null}
+          onPress={() => {
+            select(store, selection());
+            openEditor();
+          }}
+        >
+          <View style={styles.rowIcon}>
+            <Icon name={iconFor(icon)} size={30} color={palette.onAccent} />
+          </View>
+          <View style={styles.rowText}>
+            <Text variant="titleMedium" numberOfLines={1}>
+              {label}
+            </Text>
+            {ping ? (
+              <>
+                <Divider style={styles.rowDivider} />
+                <View style={styles.pingLine}>
+                  <Bulb index={index} />
+                  <Text variant="bodyMedium" numberOfLines={1} style={styles.pingText}>
+                    {ping}
+                  </Text>
+                </View>
+              </>
+            ) : null}
+          </View>
+          <Icon name="chevron-right" size={24} color={palette.muted} />
+        </RowButton>
+      </View>
     </Card>
   );
 });
@@ -155,7 +206,7 @@ function BootAllButton({ items }: { items: readonly AppDataItem[] }) {
             onPress={() => void wakeAll(context, trigger)}
           >
             <View style={styles.bootAllContent}>
-              <MaterialIcons name="power-settings-new" size={24} color={theme.colors.primary} />
+              <Icon name="power-settings-new" size={24} color={theme.colors.primary} />
               <Text
                 variant="labelLarge"
                 style={[styles.bootAllText, { color: theme.colors.primary }]}
@@ -239,32 +290,30 @@ class PingMonitor {
 
 /** A list object that changes only when the records in it do. */
 function useSameRecords(items: readonly AppDataItem[]): readonly AppDataItem[] {
-  const last = useRef(items);
-  const same = last.current.length === items.length && last.current.every((r, i) => r === items[i]);
-  if (!same) last.current = items;
-  return last.current;
+  const [kept, setKept] = useState(items);
+  const same = kept.length === items.length && kept.every((r, i) => r === items[i]);
+  if (!same) setKept(items);
+  return same ? kept : items;
 }
 
 function usePingMonitor(items: readonly AppDataItem[]): void {
   const store = useStore();
-  const monitor = useRef<PingMonitor | null>(null);
-  monitor.current ??= new PingMonitor(store);
+  const [monitor] = useState(() => new PingMonitor(store));
   useEffect(() => {
-    monitor.current?._startPing(items);
-  }, [items]);
+    monitor._startPing(items);
+  }, [monitor, items]);
   useEffect(() => {
-    const m = monitor.current;
     const unsubscribe = services().subscribeLifecycle((state) => {
       log(state);
-      if (state === 'inactive') m?._stopPing();
+      if (state === 'inactive') monitor._stopPing();
       if (state === 'resumed') void store.loadItems().catch((e: unknown) => log(e));
     });
     // No ping outlives the screen that started it.
     return () => {
       unsubscribe();
-      m?._stopPing();
+      monitor._stopPing();
     };
-  }, [store]);
+  }, [store, monitor]);
 }
 
 /** The list of all devices with the wake-all button under it. */
@@ -274,12 +323,15 @@ export function MasterScreen() {
   usePingMonitor(items);
   const insets = useSafeAreaInsets();
   const theme = useTheme();
+  // The border between the list and the editor exists only when both are shown.
+  const twoPane = useContext(TwoPaneContext);
   return (
     <View
+      testID="master-pane"
       style={[
         styles.fill,
-        {
-          paddingLeft: insets.left,
+        { paddingLeft: insets.left, backgroundColor: theme.colors.background },
+        twoPane && {
           borderRightWidth: StyleSheet.hairlineWidth,
           borderRightColor: theme.colors.outlineVariant,
         },
@@ -293,8 +345,21 @@ export function MasterScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   card: { marginHorizontal: 8, marginVertical: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', padding: 8, gap: 8, minHeight: 64 },
-  checkTouch: { padding: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 4 },
+  rowButton: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 8,
+    gap: 8,
+    minHeight: 64,
+  },
+  checkTouch: {
+    width: MIN_TARGET,
+    height: MIN_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   checkBox: {
     width: 20,
     height: 20,
@@ -307,7 +372,7 @@ const styles = StyleSheet.create({
     width: 44,
     height: 44,
     borderRadius: 22,
-    backgroundColor: BLUE,
+    backgroundColor: palette.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -319,7 +384,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingVertical: 12,
     elevation: 8,
-    shadowColor: '#000',
+    shadowColor: palette.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: -2 },

@@ -5,6 +5,7 @@ import { Portal } from 'react-native-paper';
 import { log } from '../log';
 import { services } from '../platform/services';
 import { useScreenContext, type ScreenContext } from './context';
+import { palette } from './theme';
 
 const DURATION = 600;
 const SIZE = 200;
@@ -60,39 +61,33 @@ export function PulseBuilder({
 }) {
   const context = useScreenContext();
   const anchor = useRef<View>(null);
-  const layout = useRef<Rect>({ x: 0, y: 0, width: 0, height: 0 });
-  const pulsing = useRef(false);
-  const [pulse, setPulse] = useState<Rect | null>(null);
+  const [layout, setLayout] = useState<Rect>({ x: 0, y: 0, width: 0, height: 0 });
+  // The pulse playing, where it is drawn (its place in the window once measured); none when idle.
+  const [pulse, setPulse] = useState<{ rect: Rect; measured: boolean } | null>(null);
 
   useEffect(() => log('Pulse_initState'), []);
 
-  const trigger = useCallback(() => {
-    if (pulsing.current) return;
-    pulsing.current = true;
-    setPulse({ ...layout.current });
+  const trigger = useCallback(
+    () => setPulse((p) => p ?? { rect: layout, measured: false }),
+    [layout],
+  );
+  const end = useCallback(() => setPulse(null), []);
+  const measuring = pulse !== null && !pulse.measured;
+  useEffect(() => {
+    if (!measuring) return;
     anchor.current?.measureInWindow((x, y, width, height) => {
-      if (pulsing.current && width > 0) setPulse({ x, y, width, height });
+      if (width > 0) setPulse((p) => p && { rect: { x, y, width, height }, measured: true });
     });
-  }, []);
-  const end = useCallback(() => {
-    pulsing.current = false;
-    setPulse(null);
-  }, []);
+  }, [measuring]);
 
   return (
     <>
-      <View
-        ref={anchor}
-        collapsable={false}
-        onLayout={(e) => {
-          layout.current = e.nativeEvent.layout;
-        }}
-      >
+      <View ref={anchor} collapsable={false} onLayout={(e) => setLayout(e.nativeEvent.layout)}>
         {builder(context, trigger)}
       </View>
       {pulse && (
         <Portal>
-          <Pulse rect={pulse} onEnd={end} />
+          <Pulse rect={pulse.rect} onEnd={end} />
         </Portal>
       )}
     </>
@@ -105,6 +100,6 @@ const styles = StyleSheet.create({
     width: SIZE,
     height: SIZE,
     borderRadius: SIZE / 2,
-    backgroundColor: '#2196F3',
+    backgroundColor: palette.accent,
   },
 });

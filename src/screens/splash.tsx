@@ -3,6 +3,7 @@ import { View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { log } from '../log';
+import { palette } from './theme';
 
 /** The window's root stack: the splash hands over to the shell through it. */
 export interface RootNavigator {
@@ -25,6 +26,9 @@ export function SplashScreen({ startup, next }: { startup: Promise<unknown>; nex
   log('SplashScreen_build');
   const { dark } = useTheme();
   return (
-    <View testID="splash" style={{ flex: 1, backgroundColor: dark ? '#000000' : '#FFFFFF' }} />
+    <View
+      testID="splash"
+      style={{ flex: 1, backgroundColor: dark ? palette.splashDark : palette.splashLight }}
+    />
   );
 }

@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 
-import type { AppData } from '../data/data';
+import { SelectedAppDataItem, type AppData } from '../data/data';
 
 export const AppDataContext = createContext<AppData | null>(null);
 
@@ -18,4 +18,9 @@ export function useAppData<T>(select: (store: AppData) => T): T {
   const store = useStore();
   const subscribe = useCallback((l: () => void) => store.subscribe(l), [store]);
   return useSyncExternalStore(subscribe, () => select(store));
+}
+
+/** Selects a device for the editor (or none); the store's listeners are notified. */
+export function select(store: AppData, selection: SelectedAppDataItem | null): void {
+  store.selectedItem = selection;
 }

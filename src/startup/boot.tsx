@@ -1,6 +1,6 @@
-import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { Animated, StyleSheet, View, useColorScheme } from 'react-native';
-import { MD3DarkTheme, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppData } from '../data/data';
@@ -12,28 +12,12 @@ import { L10nContext, useScreenContext } from '../screens/context';
 import { DialogHost, OkCancelDialog } from '../screens/dialog';
 import { RootNavigatorContext, SplashScreen, type RootNavigator } from '../screens/splash';
 import { AppDataContext } from '../screens/store';
+import { darkTheme, lightTheme } from '../screens/theme';
 import { failureText } from '../wol/wol';
 import { makeWakeCallHandler } from './wake_call';
 import { makeWakeLinkHandler } from './wake_link';
 
 export { APPDATA_BACKUP_KEY } from '../data/data';
-
-const BLUE = '#2196F3';
-
-export const lightTheme: MD3Theme = MD3LightTheme;
-
-// The toolkit's dark theme with a blue accent, blue floating buttons and black check marks
-// (check boxes draw their mark in black on the accent colour when the theme is dark).
-export const darkTheme: MD3Theme = {
-  ...MD3DarkTheme,
-  colors: {
-    ...MD3DarkTheme.colors,
-    primary: BLUE,
-    onPrimary: '#000000',
-    primaryContainer: BLUE,
-    onPrimaryContainer: '#FFFFFF',
-  },
-};
 
 export function bannerHeight(os: string): number {
   if (os === 'web') return 0;
@@ -128,7 +112,9 @@ function Home({ store }: { store: AppData }) {
   const context = useScreenContext();
   const { banner } = services();
   const height = bannerHeight(services().os);
-  const startup = useRef<Promise<Error | null> | null>(null);
+  // A failed start-up still hands over to the shell (a blank splash forever helps nobody); the
+  // shell then says why and what OK will do.
+  const [startup] = useState(() => runStartup(store, context.l10n));
   const [next] = useState(() => (
     <AppMain
       banner={
@@ -140,10 +126,6 @@ function Home({ store }: { store: AppData }) {
       }
     />
   ));
-
-  // A failed start-up still hands over to the shell (a blank splash forever helps nobody); the
-  // shell then says why and lets the user start over, with the unreadable list kept aside.
-  startup.current ??= runStartup(store, context.l10n);
 
   useEffect(() => {
     const recover = async (failure: Error | null): Promise<void> => {
@@ -165,10 +147,10 @@ function Home({ store }: { store: AppData }) {
       store.selectedItem = null;
       await recover(await runStartup(store, context.l10n));
     };
-    void startup.current?.then(recover);
-  }, [context, store]);
+    void startup.then(recover);
+  }, [context, store, startup]);
 
-  return <RootStack home={<SplashScreen startup={startup.current} next={next} />} />;
+  return <RootStack home={<SplashScreen startup={startup} next={next} />} />;
 }
 
 /** The root: one store, the themes and languages, the overlay layer, and the home. */

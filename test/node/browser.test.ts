@@ -4,13 +4,44 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 import { buildWebIfNeeded, chromiumPath, ROOT, WEB_ROOT } from '../../host/build';
 import { startHost, type RunningHost } from '../../host/server';
+import { decodePng, whiteAreas } from './png';
 import { listener, magic, tempDir } from './util';
 
 const SHOTS = path.join(ROOT, 'artifacts', 'browser');
+const AXE = path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
+
+function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+async function openApp(
+  browser: Browser,
+  url: string,
+  opts: { width: number; height: number; dark?: boolean; locale?: string },
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: opts.width, height: opts.height },
+    colorScheme: opts.dark ? 'dark' : 'light',
+    locale: opts.locale ?? 'en-US',
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(url);
+  await page.getByText('Lumora WOL').first().waitFor();
+  return page;
+}
 
 describe('the app in a browser', () => {
   let browser: Browser;
@@ -24,15 +55,7 @@ describe('the app in a browser', () => {
     config = tempDir();
     host = await startHost({ webRoot: WEB_ROOT, configDir: config });
     udp = await listener();
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    browser = await launch();
   });
   after(async () => {
     await browser?.close();
@@ -40,23 +63,8 @@ describe('the app in a browser', () => {
     await udp?.close();
   });
 
-  async function open(opts: {
-    width: number;
-    height: number;
-    dark?: boolean;
-    locale?: string;
-  }): Promise<Page> {
-    const context = await browser.newContext({
-      viewport: { width: opts.width, height: opts.height },
-      colorScheme: opts.dark ? 'dark' : 'light',
-      locale: opts.locale ?? 'en-US',
-    });
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.error('page error:', e.message));
-    await page.goto(host.url);
-    await page.getByText('Lumora WOL').first().waitFor();
-    return page;
-  }
+  const open = (opts: { width: number; height: number; dark?: boolean; locale?: string }) =>
+    openApp(browser, host.url, opts);
 
   async function addDevice(page: Page, name: string, mac: string): Promise<void> {
     await page.getByLabel('Add', { exact: true }).click();
@@ -129,6 +137,407 @@ describe('the app in a browser', () => {
     const [r, g, b] = (background.match(/\d+/g) ?? ['255', '255', '255']).map(Number);
     assert.ok(r + g + b < 3 * 100, `a dark background, got ${background}`);
     await page.screenshot({ path: path.join(SHOTS, 'dark-ja.png') });
+    await page.context().close();
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Accessibility, themes and edits that must not be lost
+
+/** Colours the app's look fixes (labels, icon circles, DELETE, bulbs); contrast findings on them are known. */
+const FIXED_COLOURS = ['#2196f3', '#ff5252', '#9e9e9e', '#4caf50'];
+
+interface AxeNode {
+  target: string[];
+  html: string;
+  any: { data?: { fgColor?: string; bgColor?: string } | null }[];
+}
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  nodes: AxeNode[];
+}
+
+/** Serious and critical axe-core findings, apart from contrast findings on the fixed colours. */
+async function axeFindings(page: Page, state: string, known: Set<string>): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(c: Document): Promise<unknown> } }).axe;
+    return ((await axe.run(document)) as { violations: unknown[] }).violations;
+  });
+  const findings: string[] = [];
+  for (const v of violations as AxeViolation[]) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    for (const node of v.nodes) {
+      const data = node.any[0]?.data;
+      const colours = [data?.fgColor, data?.bgColor].map((c) => c?.toLowerCase());
+      if (v.id === 'color-contrast' && colours.some((c) => c && FIXED_COLOURS.includes(c))) {
+        known.add(`${colours[0]} on ${colours[1]}`);
+        continue;
+      }
+      findings.push(`${state}: ${v.id} (${v.impact}) at ${node.html.slice(0, 160)}`);
+    }
+  }
+  return findings;
+}
+
+/** Controls of the page that a pointer or the keyboard can reach and that are smaller than 48 px. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(
+      document.querySelectorAll<HTMLElement>('[role=button],[role=checkbox],button,input,a[href]'),
+    )
+      .filter((e) => !e.closest('[inert],[aria-hidden="true"]') && e.getClientRects().length > 0)
+      .map((e) => ({ e, r: e.getBoundingClientRect() }))
+      .filter(({ r }) => r.width > 0 && (r.width < 48 || r.height < 48))
+      .map(({ e, r }) => `${e.getAttribute('aria-label') ?? e.textContent} ${r.width}x${r.height}`),
+  );
+}
+
+/** The controls that BOOT's box lies over. */
+function coveredByBoot(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const boot = document.querySelector('[aria-label="BOOT"]');
+    if (!boot) return ['no BOOT'];
+    const a = boot.getBoundingClientRect();
+    return Array.from(document.querySelectorAll('[role=button],[role=checkbox],button,input'))
+      .filter((e) => e !== boot && !boot.contains(e) && !e.contains(boot))
+      .filter((e) => !e.closest('[inert],[aria-hidden="true"]'))
+      .filter((e) => {
+        // What is seen of the control: its box, clipped by every scrolling area around it.
+        let { left, top, right, bottom } = e.getBoundingClientRect();
+        for (let p = e.parentElement; p; p = p.parentElement) {
+          if (getComputedStyle(p).overflow === 'visible') continue;
+          const c = p.getBoundingClientRect();
+          [left, top, right, bottom] = [
+            Math.max(left, c.left),
+            Math.max(top, c.top),
+            Math.min(right, c.right),
+            Math.min(bottom, c.bottom),
+          ];
+        }
+        return (
+          left < right &&
+          top < bottom &&
+          a.left < right &&
+          left < a.right &&
+          a.top < bottom &&
+          top < a.bottom
+        );
+      })
+      .map((e) => e.getAttribute('aria-label') ?? e.textContent ?? '?');
+  });
+}
+
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+
+describe('accessibility, themes and kept edits in a browser', () => {
+  let browser: Browser;
+  const hosts: RunningHost[] = [];
+  const known = new Set<string>();
+
+  before(async () => {
+    buildWebIfNeeded(() => {});
+    fs.mkdirSync(SHOTS, { recursive: true });
+    browser = await launch();
+  });
+  after(async () => {
+    await browser?.close();
+    for (const h of hosts) await h.close();
+    if (known.size > 0)
+      fs.writeFileSync(
+        path.join(SHOTS, 'axe-known-contrast.txt'),
+        [...known].sort().join('\n') + '\n',
+      );
+  });
+
+  /** A host of its own, with an empty device list. */
+  async function freshHost(): Promise<RunningHost> {
+    const h = await startHost({ webRoot: WEB_ROOT, configDir: tempDir() });
+    hosts.push(h);
+    return h;
+  }
+
+  async function addDevice(page: Page, name: string): Promise<void> {
+    await page.getByLabel('Add', { exact: true }).click();
+    await field(page, 'Name').fill(name);
+    await field(page, 'MAC Address*').fill('00:11:22:33:44:55');
+  }
+
+  for (const [theme, locale, lang] of [
+    ['light', 'en-US', 'en'],
+    ['dark', 'ja-JP', 'ja'],
+  ] as const) {
+    it(`every main state, ${theme} and ${lang}: nothing serious for axe-core, targets of 48 px${theme === 'dark' ? ', no white' : ''}`, async () => {
+      const h = await freshHost();
+      const page = await openApp(browser, h.url, {
+        width: 400,
+        height: 800,
+        dark: theme === 'dark',
+        locale,
+      });
+      assert.equal(await page.evaluate(() => document.documentElement.lang), lang);
+      const findings: string[] = [];
+      const check = async (state: string) => {
+        await page.waitForTimeout(400); // pages slide and dialogs settle
+        const shot = await page.screenshot({
+          path: path.join(SHOTS, `${theme}-${lang}-${state}.png`),
+        });
+        findings.push(...(await axeFindings(page, state, known)));
+        findings.push(...(await smallTargets(page)).map((t) => `${state}: small target ${t}`));
+        // Icon glyphs (private-use characters) never reach what a screen reader reads.
+        const tree = await page.locator('body').ariaSnapshot();
+        if (/[\uE000-\uF8FF]|[\u{F0000}-\u{10FFFF}]/u.test(tree))
+          findings.push(`${state}: an icon glyph in the accessibility tree`);
+        if (theme === 'dark') {
+          const white = whiteAreas(decodePng(shot));
+          if (white.length > 0)
+            findings.push(`${state}: white shows at ${JSON.stringify(white.slice(0, 5))}`);
+        }
+      };
+      const dialogClosed = () => page.locator('[role=dialog]').waitFor({ state: 'detached' });
+
+      await check('empty-list');
+      await page.getByLabel('BOOT selected items').click();
+      await page.locator('[role=dialog]').waitFor();
+      await check('dialog-send-ng');
+      await page.getByRole('button', { name: 'OK' }).click();
+      await dialogClosed();
+
+      await page.getByLabel('About', { exact: true }).click();
+      await page.getByText('View licenses').waitFor();
+      await check('dialog-about');
+      await page.getByText('View licenses').click();
+      await page.getByText('Licenses', { exact: true }).waitFor();
+      await check('dialog-licenses');
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await dialogClosed();
+
+      await addDevice(page, 'desk');
+      await check('editor');
+      await field(page, 'MAC Address*').fill('zz');
+      await page.getByLabel('BOOT', { exact: true }).click();
+      await page.locator('[role=dialog]').waitFor();
+      await page.getByRole('button', { name: 'OK' }).click();
+      await dialogClosed();
+      await check('editor-errors');
+      await field(page, 'MAC Address*').fill('00:11:22:33:44:55');
+
+      await page.getByLabel('Change icon').click();
+      await page.getByText('Pick an icon').waitFor();
+      await check('icon-picker');
+      await page.keyboard.press('Escape');
+      await dialogClosed();
+
+      await page.getByLabel('Delete', { exact: true }).click();
+      await page.getByRole('button', { name: 'Cancel' }).waitFor();
+      await check('dialog-delete');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await dialogClosed();
+
+      // The phone's list page under the editor is out of reach.
+      assert.ok(
+        await page.getByTestId('master-pane').evaluate((e) => !!e.closest('[inert]')),
+        'the list under the editor page is inert',
+      );
+      await field(page, 'IP or HostName for Ping').fill('127.0.0.1');
+      await page.getByLabel('Back', { exact: true }).click();
+      // The bulb's answer is in the row's name, in the catalogue's language.
+      await page.getByLabel(lang === 'ja' ? 'Pingに応答あり' : 'answers ping').waitFor();
+      await check('list');
+
+      await page.setViewportSize({ width: 1024, height: 768 });
+      await page.getByText('DELETE').waitFor({ state: 'detached' });
+      await check('tablet-list');
+      await page.getByLabel(/^Open desk/).click();
+      await page.getByText('DELETE').waitFor();
+      await check('tablet-editor');
+
+      assert.deepEqual(findings, []);
+      await page.context().close();
+    });
+  }
+
+  it('keyboard: Space ticks the checkbox without opening the editor; dialogs hold the focus and close on Escape', async () => {
+    const h = await freshHost();
+    const page = await openApp(browser, h.url, { width: 400, height: 800 });
+    await addDevice(page, 'kb');
+    await page.getByLabel('Back', { exact: true }).click();
+    const box = page.getByRole('checkbox', { name: 'Wake kb with all' });
+    await box.waitFor();
+    assert.equal(await box.getAttribute('aria-checked'), 'true');
+    for (let i = 0; i < 20 && !(await box.evaluate((e) => e === document.activeElement)); i++)
+      await page.keyboard.press('Tab');
+    assert.ok(await box.evaluate((e) => e === document.activeElement), 'Tab reaches the checkbox');
+    await page.keyboard.press('Space');
+    await page.waitForFunction(
+      () => document.querySelector('[role=checkbox]')?.getAttribute('aria-checked') === 'false',
+    );
+    assert.equal(await page.getByLabel('BOOT', { exact: true }).count(), 0, 'no editor opened');
+    await page.keyboard.press('Space');
+    await page.waitForFunction(
+      () => document.querySelector('[role=checkbox]')?.getAttribute('aria-checked') === 'true',
+    );
+    // The row's own button opens the editor with Enter.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await field(page, 'Name').waitFor();
+    // Each field is one Tab stop; its clear button is the next one while it holds text.
+    await field(page, 'Name').focus();
+    await page.keyboard.press('Tab');
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+      'Clear Name',
+    );
+    await page.keyboard.press('Tab');
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+      'IP or HostName*',
+    );
+    await page.getByLabel('Back', { exact: true }).click();
+
+    const about = page.getByLabel('About', { exact: true });
+    await about.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.locator('[role=dialog][aria-modal=true]');
+    await dialog.waitFor();
+    const focusInDialog = () =>
+      page.evaluate(() => !!document.activeElement?.closest('[role=dialog]'));
+    assert.ok(await focusInDialog(), 'the dialog takes the focus');
+    assert.equal(
+      await dialog
+        .getAttribute('aria-labelledby')
+        .then((id) => page.locator(`[id="${id}"]`).textContent()),
+      'Lumora WOL',
+    );
+    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      assert.ok(await focusInDialog(), `focus stays in the dialog after ${key}`);
+    }
+    assert.ok(
+      await page.evaluate(
+        () => !!document.querySelector('[data-testid=layout-one-pane]')?.closest('[inert]'),
+      ),
+      'what is behind is inert',
+    );
+    assert.equal(await page.getByTestId('dialog-barrier').getAttribute('tabindex'), '-1');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'About',
+    );
+    await page.context().close();
+  });
+
+  it('the browser back button closes the editor, keeps what was typed and stays in the app', async () => {
+    const h = await freshHost();
+    const page = await openApp(browser, h.url, { width: 400, height: 800 });
+    await addDevice(page, 'backed');
+    await page.goBack();
+    await page.getByLabel('Open backed').waitFor();
+    assert.equal(page.url(), h.url);
+    await page.reload();
+    await page.getByLabel('Open backed').waitFor();
+    // Two panes: back closes the editor in the right pane.
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await page.getByLabel('Open backed').click();
+    await field(page, 'Note').fill('two panes');
+    await page.goBack();
+    await page.getByText('DELETE').waitFor({ state: 'detached' });
+    await page.reload();
+    await page.getByLabel('Open backed').click();
+    assert.equal(await field(page, 'Note').inputValue(), 'two panes');
+    await page.context().close();
+  });
+
+  for (const [from, to] of [
+    [1024, 400],
+    [400, 1024],
+  ]) {
+    it(`crossing the breakpoint from ${from} to ${to} px keeps what was typed and saves it`, async () => {
+      const h = await freshHost();
+      const page = await openApp(browser, h.url, { width: from, height: 768 });
+      await addDevice(page, 'turned');
+      await field(page, 'Note').fill('typed before');
+      await page.setViewportSize({ width: to, height: 768 });
+      await page.waitForTimeout(300);
+      assert.equal(await field(page, 'Note').inputValue(), 'typed before');
+      await page.waitForTimeout(300);
+      await page.reload();
+      await page.getByLabel('Open turned').click();
+      assert.equal(await field(page, 'Note').inputValue(), 'typed before');
+      await page.context().close();
+    });
+  }
+
+  for (const leave of ['reload', 'close'] as const) {
+    it(`a ${leave} of the page while editing keeps the edit`, async () => {
+      const h = await freshHost();
+      const page = await openApp(browser, h.url, { width: 400, height: 800 });
+      await addDevice(page, 'left');
+      await page.getByLabel('Back', { exact: true }).click();
+      await page.getByLabel('Open left').click();
+      await field(page, 'Note').fill('not lost');
+      let next = page;
+      if (leave === 'reload') await page.reload();
+      else {
+        await page.close({ runBeforeUnload: true });
+        next = await page.context().newPage();
+        await next.goto(h.url);
+      }
+      await next.getByLabel('Open left').click();
+      assert.equal(await field(next, 'Note').inputValue(), 'not lost');
+      await next.context().close();
+    });
+  }
+
+  it('BOOT covers no other control, at 600 px and on a tablet; the phone has no pane divider', async () => {
+    const h = await freshHost();
+    const page = await openApp(browser, h.url, { width: 400, height: 800 });
+    await addDevice(page, 'covered');
+    const divider = () =>
+      page.getByTestId('master-pane').evaluate((e) => getComputedStyle(e).borderRightWidth);
+    assert.equal(await divider(), '0px');
+    for (const [width, height] of [
+      [600, 600],
+      [600, 900],
+      [1024, 768],
+      [1366, 1024],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await page.getByText('DELETE').waitFor();
+      assert.notEqual(await divider(), '0px');
+      assert.deepEqual(await coveredByBoot(page), [], `at ${width}x${height}`);
+      await page.getByText('DELETE').scrollIntoViewIfNeeded();
+      await page.mouse.wheel(0, 2000);
+      await page.waitForTimeout(200);
+      assert.deepEqual(await coveredByBoot(page), [], `at ${width}x${height}, scrolled down`);
+    }
+    await page.context().close();
+  });
+
+  it('a failed save is shown with its text, and the list shows what is stored', async (t) => {
+    const h = await freshHost();
+    const page = await openApp(browser, h.url, { width: 400, height: 800 });
+    await addDevice(page, 'stored');
+    await page.getByLabel('Back', { exact: true }).click();
+    const box: Locator = page.getByRole('checkbox', { name: 'Wake stored with all' });
+    await page.waitForFunction(() => !document.querySelector('[role=dialog]'));
+    await page.route('**/api/prefs/**', (route) =>
+      route.request().method() === 'GET'
+        ? route.continue()
+        : route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: JSON.stringify({ error: 'disk full' }),
+          }),
+    );
+    await box.click();
+    await page.getByText('The change was not saved: disk full').waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'save-failed.png') });
+    await page.getByRole('button', { name: 'OK' }).click();
+    assert.equal(await box.getAttribute('aria-checked'), 'true');
     await page.context().close();
   });
 });
