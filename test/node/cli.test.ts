@@ -77,7 +77,10 @@ describe('lumora-wol', () => {
     assert.equal((await cli('wake', '1')).code, EXIT.ok);
     assert.equal((await cli('wake', '--all')).out, 'All wake-up signals have been sent');
     const link = await cli('link', 'lumorawol://boot/https://example.invalid/x');
-    assert.deepEqual([link.code, link.out], [EXIT.ok, 'open https://example.invalid/x']);
+    assert.deepEqual(
+      [link.code, link.out],
+      [EXIT.ok, 'Wake-up signal have been sent\nopened https://example.invalid/x'],
+    );
     const got = await udp.waitFor(8);
     assert.deepEqual(
       got.map((d) => d.toString('hex')),
@@ -91,7 +94,7 @@ describe('lumora-wol', () => {
     const cases: [string[], number, RegExp][] = [
       [['wake', 'nosuch'], EXIT.failed, /No device "nosuch"/],
       [['wake', '99'], EXIT.failed, /No device "99"/],
-      [['wake'], EXIT.usage, /name or position missing/],
+      [['wake'], EXIT.usage, /wake needs a name or position/],
       [['add', '--mac', 'zz'], EXIT.usage, /--mac: Invalid MAC address/],
       [
         ['add', '--mac', '001122334455', '--port', '70000'],
@@ -99,7 +102,7 @@ describe('lumora-wol', () => {
         /--port: Invalid port number/,
       ],
       [['add', '--mac', '001122334455', '--ip', 'a b'], EXIT.usage, /--ip: Invalid HostName/],
-      [['frobnicate'], EXIT.usage, /Unknown command "frobnicate"/],
+      [['frobnicate'], EXIT.usage, /unknown command "frobnicate"/],
       [['link'], EXIT.usage, /link needs a URL/],
     ];
     for (const [args, code, text] of cases) {
