@@ -40,6 +40,8 @@ export interface HostOptions {
   guard?: GuardOptions;
   /** Where the host's own lines go (wrong passwords); console.error by default. */
   log?: (line: string) => void;
+  /** Limits, for tests: the defaults are those of a normal start. */
+  limits?: { headersMs?: number; requestMs?: number; keepAliveMs?: number; maxPings?: number };
 }
 
 export interface RunningHost {
@@ -56,7 +58,6 @@ const DEVICES_KEY = 'appdata';
 const SMALL_BODY = 64 * 1024;
 /** A list of 10,000 devices is about 2.5 MB of text; this leaves room for far more. */
 const LIST_BODY = 32 * 1024 * 1024;
-const MAX_PINGS = 512;
 const MAX_PATH = 1024;
 
 const TYPES: Record<string, string> = {
@@ -234,6 +235,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const token = randomBytes(24).toString('base64url');
   const prefs = new FilePreferences(path.join(opts.configDir, 'preferences.json'));
   // What killed writers left behind goes now, before anything else writes.
+  try {
+    fs.mkdirSync(opts.configDir, { recursive: true });
+  } catch {
+    // A folder that cannot be made is reported by the first write, with its reason.
+  }
   await removeStaleTemps(prefs.file);
   let webRoot: string;
   try {
@@ -262,6 +268,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     "frame-ancestors 'none'",
   ].join('; ');
   const guard = opts.password ? new PasswordGuard(opts.guard) : null;
+  const limits = opts.limits ?? {};
+  const maxPings = limits.maxPings ?? 512;
 
   interface Stream {
     res: http.ServerResponse;
@@ -454,7 +462,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         throw new HttpError(400, 'intervalSec must be 0.2 to 3600');
       // A host that cannot be pinged is refused here and takes no place among the running pings.
       if (!isPingableHost(host)) throw new HttpError(400, `not a host: ${JSON.stringify(host)}`);
-      if (pingOwner.size >= MAX_PINGS) throw new HttpError(429, 'Too many pings');
+      if (pingOwner.size >= maxPings) throw new HttpError(429, 'Too many pings');
       const id = nextPing++;
       const session = nodePing({ host, ipv6, intervalSec }, (r) => {
         event(stream, 'ping', { id, ...r });
@@ -595,7 +603,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     return api(req, res, url);
   }
 
-  const server = http.createServer((req, res) => {
+  // Timeouts are checked this often (Node's default is every 30 s).
+  const server = http.createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
     handle(req, res).catch((e: unknown) => {
       const status = e instanceof HttpError ? e.status : 500;
       const message = e instanceof Error ? e.message : String(e);
@@ -614,9 +623,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
   // Slow or stalled clients cannot hold connections open: headers in 10 s, a whole request
   // (a big list from a phone included) in 2 minutes, idle keep-alive connections for 5 s.
-  server.headersTimeout = 10_000;
-  server.requestTimeout = 120_000;
-  server.keepAliveTimeout = 5_000;
+  server.headersTimeout = limits.headersMs ?? 10_000;
+  server.requestTimeout = limits.requestMs ?? 120_000;
+  server.keepAliveTimeout = limits.keepAliveMs ?? 5_000;
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
