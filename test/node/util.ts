@@ -94,9 +94,9 @@ export function writePrefs(dir: string, values: Record<string, string>): string 
   return file;
 }
 
-/** Names of files that writers leave beside preferences.json (temp files, moved-aside locks). */
+/** Files that writers leave beside preferences.json (temp files, locks, moved-aside locks). */
 export function leftovers(dir: string): string[] {
-  return fs.readdirSync(dir).filter((n) => /\.(tmp|stale)$/.test(n));
+  return fs.readdirSync(dir).filter((n) => /\.(tmp|stale|lock)$/.test(n));
 }
 
 export interface Mount {

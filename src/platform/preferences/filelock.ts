@@ -104,6 +104,58 @@ async function breakStale(lockPath: string, seen: { ino: number; text: string })
   }
 }
 
+/** Removes the lock at `lockPath` if its holder is gone; a live holder's lock is kept. */
+export async function removeStaleLock(lockPath: string): Promise<boolean> {
+  try {
+    const [st, text] = await Promise.all([fs.stat(lockPath), fs.readFile(lockPath, 'utf8')]);
+    if (!(await isStale(text, st.mtimeMs))) return false;
+    await breakStale(lockPath, { ino: st.ino, text });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Makes the lock with its holder already in it: written to a file of its own, then linked to the
+ * lock's name (atomic, and fails when a lock exists), so that no lock is ever seen half-written.
+ * Where links cannot be made, the lock is created exclusively and written.
+ */
+async function createLock(lockPath: string, holder: string): Promise<number> {
+  const tmp = `${lockPath}${uniqueSuffix()}.tmp`;
+  try {
+    await fs.writeFile(tmp, holder, { flag: 'wx' });
+    let linked = false;
+    try {
+      await fs.link(tmp, lockPath);
+      linked = true;
+    } catch (e) {
+      if (code(e) === 'EEXIST') throw e;
+    }
+    if (linked) {
+      const { ino } = await fs.stat(tmp);
+      await fs.unlink(tmp);
+      return ino;
+    }
+  } catch (e) {
+    await fs.unlink(tmp).catch(() => {});
+    throw e;
+  }
+  await fs.unlink(tmp).catch(() => {});
+  const handle = await fs.open(lockPath, 'wx');
+  try {
+    await handle.writeFile(holder, 'utf8');
+    return (await handle.stat()).ino;
+  } catch (e) {
+    // A lock we could not write (full disk) must not stay behind looking half-made.
+    await handle.close().catch(() => {});
+    await fs.unlink(lockPath).catch(() => {});
+    throw e;
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
@@ -138,9 +190,9 @@ async function acquireAndRun<T>(
   let delay = 1;
   let lastHolder = '';
   for (;;) {
-    let handle: FileHandle;
+    let ino: number;
     try {
-      handle = await fs.open(lockPath, 'wx');
+      ino = await createLock(lockPath, mine);
     } catch (e) {
       if (code(e) !== 'EEXIST') throw e;
       let st: Stats;
@@ -166,17 +218,6 @@ async function acquireAndRun<T>(
       delay = Math.min(delay * 2, 50);
       continue;
     }
-    let ino: number;
-    try {
-      await handle.writeFile(mine, 'utf8');
-      ino = (await handle.stat()).ino;
-    } catch (e) {
-      // A lock we could not write (full disk) must not stay behind looking half-made.
-      await handle.close().catch(() => {});
-      await fs.unlink(lockPath).catch(() => {});
-      throw e;
-    }
-    await handle.close();
     const refresh = setInterval(() => {
       const now = new Date();
       void fs.utimes(lockPath, now, now).catch(() => {});

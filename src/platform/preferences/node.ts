@@ -3,7 +3,14 @@ import { watch, type FSWatcher } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
-import { pidAlive, uniqueSuffix, withFileLock, LockLostError, type HeldLock } from './filelock';
+import {
+  LockLostError,
+  pidAlive,
+  removeStaleLock,
+  uniqueSuffix,
+  withFileLock,
+  type HeldLock,
+} from './filelock';
 import { UnreadablePreferencesError, type Preferences, type VersionedText } from './types';
 
 /**
@@ -67,9 +74,9 @@ const writing = new Set<string>();
 const TEMP_MAX_AGE_MS = 10 * 60_000;
 
 /**
- * Removes what killed or failed writers left beside `file`: temp files and moved-aside locks of
- * processes that no longer run (or older than ten minutes). The host calls it when it starts;
- * every store calls it before its first write.
+ * Removes what killed or failed writers left beside `file`: temp files, moved-aside locks and the
+ * lock itself when their processes no longer run (temp files also when older than ten minutes).
+ * The host calls it when it starts; every store calls it before its first write.
  */
 export async function removeStaleTemps(file: string): Promise<string[]> {
   const dir = path.dirname(file);
@@ -81,6 +88,8 @@ export async function removeStaleTemps(file: string): Promise<string[]> {
     return [];
   }
   const removed: string[] = [];
+  if (names.includes(`${base}.lock`) && (await removeStaleLock(`${file}.lock`)))
+    removed.push(`${base}.lock`);
   for (const name of names) {
     if (!name.startsWith(`${base}.`)) continue;
     const m = /^(?:lock\.)?(\d+)\.[0-9A-Za-z_-]+\.(?:tmp|stale)$/.exec(name.slice(base.length + 1));
