@@ -392,6 +392,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     // The reader went away (`lumora-wol list | head -1`): stop writing, and do not claim success.
     if (e.code === 'EPIPE') {
       outputLost = true;
+      if (!process.exitCode) process.exitCode = EXIT.failed;
       process.stdout.destroy();
       return;
     }
