@@ -11,6 +11,7 @@ import { setLogSink } from '../src/log';
 import { Utils } from '../src/wol/utils';
 import { WOL } from '../src/wol/wol';
 import { browserBench } from './browser';
+import { changesBench } from './changes';
 
 const MAC = '01:23:45:67:89:ab';
 const PACKET = Buffer.from(WOL.magicPacket(MAC));
@@ -181,6 +182,7 @@ async function main() {
   listener.stop();
 
   await browserBench();
+  await changesBench();
 }
 
 void main();
