@@ -5,7 +5,7 @@
 // pid was reused, is given up on after STALE_MS.
 import { randomBytes } from 'node:crypto';
 import type { Stats } from 'node:fs';
-import fs, { type FileHandle } from 'node:fs/promises';
+import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
