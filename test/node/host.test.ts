@@ -7,7 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { startHost, type RunningHost } from '../../host/server';
+import { clientKey, startHost, type RunningHost } from '../../host/server';
 import { FilePreferences, revisionOf } from '../../src/platform/preferences/node';
 import { listener, lumoraWol, magic, storedDevices, tempDir } from './util';
 
@@ -634,6 +634,22 @@ describe('host hardening', () => {
     } finally {
       await guarded.close();
     }
+  });
+});
+
+describe('password failures are counted per client', () => {
+  it('by address, and IPv6 by its /64 network', () => {
+    const cases: [string | undefined, string][] = [
+      ['192.168.1.7', '192.168.1.7'],
+      ['::ffff:192.168.1.7', '192.168.1.7'],
+      ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+      ['2001:db8:1:2::99', '2001:db8:1:2::/64'],
+      ['2001:0DB8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+      ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+      ['::1', '0:0:0:0::/64'],
+      [undefined, '?'],
+    ];
+    for (const [address, key] of cases) assert.equal(clientKey(address), key, String(address));
   });
 });
 
