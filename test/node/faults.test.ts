@@ -103,6 +103,7 @@ describe('killed while writing', () => {
     const lane = async (laneNo: number) => {
       const config = tempDir();
       let acked: string | null = null;
+      let ackedCount = 0;
       for (let round = 0; round < 10; round++) {
         const child = spawn(
           process.execPath,
@@ -142,8 +143,13 @@ describe('killed while writing', () => {
             });
             assert.equal(r.status, 200);
             acked = inFlight;
+            ackedCount++;
           }
-        })().catch(() => {});
+        })().catch((e: NodeJS.ErrnoException) => {
+          // The host was killed under this request; anything else is a failure of the test.
+          if (!stop || !/ECONNRESET|ECONNREFUSED|socket hang up/.test(`${e.code} ${e.message}`))
+            throw e;
+        });
         await sleep(50 + Math.random() * 400);
         child.kill('SIGKILL');
         stop = true;
@@ -155,6 +161,7 @@ describe('killed while writing', () => {
         await startAndStop(config);
         assert.deepEqual(leftovers(config), [], 'no temp file outlives the next start');
       }
+      assert.ok(ackedCount > 10, `lane ${laneNo}: ${ackedCount} writes acknowledged`);
     };
     await Promise.all([0, 1, 2, 3, 4].map(lane));
     t.diagnostic(`rounds killed in the middle of a write: ${midWrite} of 50`);

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -726,6 +727,79 @@ describe('host process', () => {
     } finally {
       child.kill();
     }
+  });
+
+  it('a start removes what killed writers left, and keeps what live ones are writing', async () => {
+    const config = tempDir();
+    const web = tempDir();
+    fs.writeFileSync(path.join(web, 'index.html'), '<html><head></head><body></body></html>');
+    fs.writeFileSync(path.join(config, 'preferences.json'), '{"appdata":"[]"}');
+    const gone = spawn('true');
+    await new Promise((r) => gone.once('exit', r));
+    const dead = gone.pid as number;
+    const files: [string, string, boolean][] = [
+      [`preferences.json.${dead}.9f8e7d.tmp`, 'half a list', false],
+      [`preferences.json.${dead}.1700000000000.tmp`, "an earlier version's", false],
+      [`preferences.json.lock.${dead}.9f8e7d.tmp`, 'a lock being made', false],
+      [
+        'preferences.json.lock',
+        JSON.stringify({ pid: dead, host: os.hostname(), nonce: 'n' }),
+        false,
+      ],
+      ['preferences.json.1.9f8e7d.tmp', "a live writer's", true],
+    ];
+    for (const [name, text] of files) fs.writeFileSync(path.join(config, name), text);
+    const host = await startHost({ webRoot: web, configDir: config });
+    await host.close();
+    for (const [name, , kept] of files)
+      assert.equal(fs.existsSync(path.join(config, name)), kept, name);
+    assert.equal(
+      fs.readFileSync(path.join(config, 'preferences.json'), 'utf8'),
+      '{"appdata":"[]"}',
+    );
+  });
+
+  it('stops on SIGTERM while pages ask for a FIFO', async () => {
+    const web = tempDir();
+    fs.writeFileSync(path.join(web, 'index.html'), '<html><head></head><body></body></html>');
+    execFileSync('mkfifo', [path.join(web, 'fifo')]);
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'host/main.ts',
+        '--web-root',
+        web,
+        '--port',
+        '0',
+        '--config-dir',
+        tempDir(),
+      ],
+      { cwd: path.join(__dirname, '..', '..') },
+    );
+    const url = await new Promise<string>((resolve) => {
+      let out = '';
+      child.stdout.on('data', (c) => {
+        out += c;
+        const m = /running at (http:\/\/\S+)/.exec(out);
+        if (m) resolve(m[1]);
+      });
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        fetch(`${url}fifo`, { signal: AbortSignal.timeout(3000) }).then(
+          (r) => r.status,
+          () => 0,
+        ),
+      ),
+    );
+    assert.deepEqual(new Set(answers), new Set([404]));
+    const t = Date.now();
+    child.kill('SIGTERM');
+    const code = await new Promise((r) => child.once('exit', r));
+    assert.equal(code, 0);
+    assert.ok(Date.now() - t < 3000, `stopped after ${Date.now() - t} ms`);
   });
 
   it('a kill in the middle of writes leaves a readable list', async () => {
