@@ -147,7 +147,7 @@ describe('killed while writing', () => {
           }
         })().catch((e: NodeJS.ErrnoException) => {
           // The host was killed under this request; anything else is a failure of the test.
-          if (!stop || !/ECONNRESET|ECONNREFUSED|socket hang up/.test(`${e.code} ${e.message}`))
+          if (!stop || !/ECONNRESET|ECONNREFUSED|EPIPE|socket hang up/.test(`${e.code} ${e.message}`))
             throw e;
         });
         await sleep(50 + Math.random() * 400);
