@@ -66,7 +66,9 @@ describe('start-up', () => {
     expect(await s.prefs.getString(APPDATA_KEY)).toBe('[{"broken"');
     fireEvent.press(screen.getByText('OK'));
     await waitFor(() => expect(screen.queryByText(/could not be read/)).toBeNull());
-    await waitFor(() => expect(screen.queryAllByText('[NO NAME]')).toHaveLength(0), {
+    // A count, not the elements: a failing check that prints the whole tree each time starves
+    // the I/O it is waiting for.
+    await waitFor(() => expect(screen.queryAllByText('[NO NAME]').length).toBe(0), {
       timeout: 3000,
     });
     fireEvent.press(screen.getByLabelText('Add'));

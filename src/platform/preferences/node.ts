@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { watch, type FSWatcher } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { TextDecoder } from 'node:util';
 
 import {
   LockLostError,
@@ -25,6 +26,7 @@ export function revisionOf(value: unknown): string {
 
 type Values = Map<string, unknown>;
 
+// Node's own decoder: some hosts of this code (test runners) replace the global one.
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Reads the whole file; a missing file is an empty one, anything we cannot read is refused. */
@@ -179,6 +181,7 @@ const POLL_MS = 1000;
 export class FilePreferences implements Preferences {
   private chain: Promise<unknown> = Promise.resolve();
   private cleaned = false;
+  private dirReady = false;
   private readonly subs = new Set<Subscription>();
   private watcher: FSWatcher | null = null;
   private poller: ReturnType<typeof setInterval> | null = null;
@@ -204,8 +207,11 @@ export class FilePreferences implements Preferences {
     const next = this.chain
       .catch(() => {})
       .then(async () => {
-        await fs.mkdir(path.dirname(this.file), { recursive: true });
         for (let attempt = 0; ; attempt++) {
+          if (!this.dirReady) {
+            await fs.mkdir(path.dirname(this.file), { recursive: true });
+            this.dirReady = true;
+          }
           try {
             return await withFileLock(this.lockFile, async (lock) => {
               if (!this.cleaned) {
@@ -219,6 +225,11 @@ export class FilePreferences implements Preferences {
           } catch (e) {
             // Our lock was broken while we were stopped: nothing was written, so try again.
             if (e instanceof LockLostError && attempt < 3) continue;
+            // The folder went away since we made it.
+            if ((e as NodeJS.ErrnoException).code === 'ENOENT' && attempt < 3) {
+              this.dirReady = false;
+              continue;
+            }
             throw e;
           }
         }
