@@ -260,6 +260,12 @@ async function events(host: RunningHost) {
       }
       throw new Error(`no such event in ${JSON.stringify(seen)}`);
     },
+    /** Any event so far that passes `check`, in whatever order they came. */
+    async anyFor(check: (e: { event: string; data: Record<string, unknown> }) => boolean) {
+      for (let i = 0; i < 500 && !seen.some(check); i++)
+        await new Promise((r) => setTimeout(r, 10));
+      assert.ok(seen.some(check), `no such event in ${JSON.stringify(seen)}`);
+    },
     close: () => req.destroy(),
   };
 }
@@ -564,7 +570,7 @@ describe('host hardening', () => {
           ids.push(JSON.parse(r.body).id);
         }
         for (const id of ids)
-          await stream.waitFor((e) => e.data.id === id && e.data.kind === 'summary');
+          await stream.anyFor((e) => e.data.id === id && e.data.kind === 'summary');
       }
       restore();
       assert.equal((await start('127.0.0.1')).status, 200);
