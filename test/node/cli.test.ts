@@ -346,9 +346,14 @@ describe('lumora-wol, however it is installed', () => {
 
   const cliEnv = () => ({ ...process.env, LANG: 'en_US.UTF-8', LUMORA_OPENER: 'true' });
 
+  const prefixes: string[] = [];
+  // A packed install is some hundreds of megabytes.
+  after(() => prefixes.forEach((p) => fs.rmSync(p, { recursive: true, force: true })));
+
   /** npm into a prefix of its own; the command is then its bin/lumora-wol, run from elsewhere. */
   async function installed(npmArgs: string[]) {
     const prefix = tempDir('lumora-prefix-');
+    prefixes.push(prefix);
     const r = await runProcess('npm', [...npmArgs, '--no-audit', '--no-fund'], {
       env: { ...process.env, NPM_CONFIG_PREFIX: prefix },
     });
