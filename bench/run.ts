@@ -14,6 +14,7 @@ import { Utils } from '../src/wol/utils';
 import { WOL } from '../src/wol/wol';
 import { browserBench } from './browser';
 import { relayBench } from './relay';
+import { changesBench } from './changes';
 
 const MAC = '01:23:45:67:89:ab';
 const PACKET = Buffer.from(WOL.magicPacket(MAC));
@@ -190,6 +191,7 @@ async function main() {
 
   await browserBench();
   await relayBench();
+  await changesBench();
 }
 
 void main();

@@ -1,15 +1,19 @@
 // lumora-wol: the device list and wake-ups from a terminal, on the same stored list as the host.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 
 import { checkField, macCheck, parseInteger, portCheck } from '../src/data/checks';
 import { AppData, AppDataItem, type AppDataItem as Item } from '../src/data/data';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations';
 import { setLogSink } from '../src/log';
 import { defaultPrefsFile, nodeServices } from '../src/platform/node';
+import { UnreadablePreferencesError } from '../src/platform/preferences/types';
 import { configureServices } from '../src/platform/services';
-import { makeWakeLinkHandler } from '../src/startup/wake_link';
+import { parseLink } from '../src/startup/uri';
+import { reloadRelays } from '../src/relay';
 import { Utils } from '../src/wol/utils';
+import { checkCommand, wakeAndConfirm } from './confirm';
 
 export const EXIT = { ok: 0, failed: 1, usage: 2, unreadable: 3 } as const;
 
@@ -19,51 +23,172 @@ Commands:
   list                         the devices, one a line: position, [x] if active, name, target, MAC
   wake <name|position>         wake one device (active or not)
   wake --all                   wake every active device
+  wake --confirm <name|position> [--limit SECONDS]
+                               wake one device and wait for its ping host to answer (0 when it
+                               did, 1 with a checklist of what may be wrong when it did not)
+  check <name|position>        the checklist: target, networks, MAC, port and ping host
   add --mac MAC [--name N] [--ip IP] [--port P] [--ping HOST] [--note T] [--icon I] [--inactive]
                                add a device at the top of the list
   remove <name|position>       remove a device
   link <url>                   carry out a wake link (lumorawol://boot/..., lumorawol://<name>/...)
+  relay --broker URL --site NAME
+                               wake machines of this LAN for requests from elsewhere (see
+                               lumora-wol relay --help)
   --help                       this text
 
-Exit codes: 0 done, 1 not (fully) done, 2 usage error, 3 the stored list cannot be read.
+A value that starts with "-" is given as --name=-x.
+Exit codes: 0 done, 1 not (fully) done (nothing woken, a wake-up or the save failed), 2 usage
+error or a link that cannot be read, 3 the stored list cannot be read.
 The list is the one the local host (npm start) uses: ${defaultPrefsFile()}`;
 
-class UsageError extends Error {}
+export class UsageError extends Error {}
 
-function takeOption(args: string[], name: string): string | undefined {
-  const i = args.indexOf(name);
-  if (i < 0) return undefined;
-  const value = args[i + 1];
-  if (value === undefined) throw new UsageError(`${name} needs a value`);
-  args.splice(i, 2);
-  return value;
+type Options = NonNullable<Parameters<typeof parseArgs>[0]>['options'];
+
+const GLOBAL = {
+  'config-dir': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} satisfies Options;
+
+/** Each command's own options and how many arguments it takes. */
+const COMMANDS: Record<string, { options: Options; args: [number, number] }> = {
+  list: { options: {}, args: [0, 0] },
+  wake: {
+    options: { all: { type: 'boolean' }, confirm: { type: 'boolean' }, limit: { type: 'string' } },
+    args: [0, 1],
+  },
+  check: { options: {}, args: [1, 1] },
+  add: {
+    options: {
+      mac: { type: 'string' },
+      name: { type: 'string' },
+      ip: { type: 'string' },
+      port: { type: 'string' },
+      ping: { type: 'string' },
+      note: { type: 'string' },
+      icon: { type: 'string' },
+      inactive: { type: 'boolean' },
+    },
+    args: [0, 0],
+  },
+  remove: { options: {}, args: [1, 1] },
+  link: { options: {}, args: [1, 1] },
+};
+
+/** Node's parser's failures, as one line that names the option. */
+function usageFromParser(e: unknown): UsageError {
+  const error = e as { code?: string; message?: string };
+  const message = error.message ?? String(e);
+  const option = /'(-{1,2}[^' <]+)/.exec(message)?.[1] ?? '';
+  switch (error.code) {
+    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+      return new UsageError(`unknown option ${option}`);
+    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
+      if (/does not take an argument/.test(message))
+        return new UsageError(`${option} takes no value`);
+      return new UsageError(
+        /ambiguous/.test(message)
+          ? `${option} needs a value (a value that starts with "-" is written ${option}=-...)`
+          : `${option} needs a value`,
+      );
+    case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
+      return new UsageError(`unexpected argument ${message.match(/'([^']*)'/)?.[1] ?? ''}`);
+    default:
+      return new UsageError(message.split('\n')[0]);
+  }
 }
 
-function find(items: readonly Item[], which: string | undefined): number {
-  if (which === undefined) throw new UsageError('name or position missing');
+export interface Parsed {
+  command: string | null;
+  args: string[];
+  values: Record<string, string | boolean | undefined>;
+}
+
+/** Strict parsing: unknown options, missing values and repeated options are usage errors. */
+export function parseCommandLine(argv: string[]): Parsed {
+  const every = Object.assign({}, GLOBAL, ...Object.values(COMMANDS).map((c) => c.options));
+  // The command decides which options are allowed, so find it first (loosely), then parse strictly.
+  const loose = parseArgs({ args: argv, options: every, strict: false, allowPositionals: true });
+  const command = loose.positionals[0] ?? null;
+  const spec = command === null ? null : COMMANDS[command];
+  if (command !== null && !spec) {
+    if (loose.values.help) return { command: null, args: [], values: { help: true } };
+    throw new UsageError(`unknown command "${command}"`);
+  }
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      options: { ...GLOBAL, ...spec?.options },
+      strict: true,
+      allowPositionals: true,
+      tokens: true,
+    });
+  } catch (e) {
+    throw usageFromParser(e);
+  }
+  const seen = new Set<string>();
+  for (const t of parsed.tokens ?? []) {
+    if (t.kind !== 'option') continue;
+    if (seen.has(t.name)) throw new UsageError(`--${t.name} is given twice`);
+    seen.add(t.name);
+  }
+  const values = parsed.values as Parsed['values'];
+  const args = parsed.positionals.slice(1);
+  if (spec && !values.help) {
+    const [min, max] = spec.args;
+    if (args.length > max) throw new UsageError(`unexpected argument ${JSON.stringify(args[max])}`);
+    if (args.length < min)
+      throw new UsageError(
+        `${command} needs ${command === 'link' ? 'a URL' : 'a name or position'}`,
+      );
+  }
+  if (values['config-dir'] === '') throw new UsageError('--config-dir needs a folder');
+  return { command, args, values };
+}
+
+function find(items: readonly Item[], which: string): number {
   const index = /^\d+$/.test(which) ? Number(which) : items.findIndex((i) => i.name === which);
   if (index < 0 || index >= items.length) throw new Error(`No device "${which}"`);
   return index;
 }
+
+const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** A URL the opener may be handed: it has a scheme, so it can never be read as an option. */
+const OPENABLE = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 export async function run(
   argv: string[],
   out: (line: string) => void,
   err: (line: string) => void,
 ): Promise<number> {
-  const args = [...argv];
+  // The relay agent has options and a life of its own (and the only use of MQTT here).
+  if (argv[0] === 'relay') return (await import('./relay')).relayCommand(argv.slice(1), out, err);
+  let parsed: Parsed;
   try {
-    if (args.length === 0 || args.includes('--help') || args.includes('-h')) {
-      out(HELP);
-      return args.length === 0 ? EXIT.usage : EXIT.ok;
-    }
-    const dir = takeOption(args, '--config-dir') ?? process.env.LUMORA_CONFIG_DIR;
+    parsed = parseCommandLine(argv);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    err(`lumora-wol: ${e.message} (see lumora-wol --help)`);
+    return EXIT.usage;
+  }
+  const { command, args, values } = parsed;
+  if (values.help) {
+    out(HELP);
+    return EXIT.ok;
+  }
+  if (command === null) {
+    err(HELP);
+    return EXIT.usage;
+  }
+  try {
+    const given = (values['config-dir'] as string | undefined) || process.env.LUMORA_CONFIG_DIR;
     const services = nodeServices({
-      prefsFile: dir ? path.join(dir, 'preferences.json') : undefined,
+      prefsFile: given ? path.join(path.resolve(given), 'preferences.json') : undefined,
     });
     services.links.openURL = (url) =>
       new Promise((resolve, reject) => {
-        out(`open ${url}`);
         const opener =
           process.env.LUMORA_OPENER ?? (process.platform === 'darwin' ? 'open' : 'xdg-open');
         const child = spawn(opener, [url], { stdio: 'ignore' });
@@ -75,27 +200,60 @@ export async function run(
     configureServices(services);
     const l10n = lookupAppLocalizations(services.preferredLocales());
     const store = new AppData();
+    const failures: Error[] = [];
+    store.subscribeFailures((f) => failures.push(f));
     try {
       await store.loadItems();
     } catch (e) {
-      err(
-        `The stored device list cannot be read (${services.prefs.file}): ${e instanceof Error ? e.message : e}`,
-      );
+      err(`The stored device list cannot be read (${services.prefs.file}): ${reason(e)}`);
       return EXIT.unreadable;
     }
-    const [command, ...rest] = args;
+
+    /** Runs a change; a save that failed is said with its reason and is never success. */
+    const save = async (change: () => Promise<void>, done: string): Promise<number> => {
+      try {
+        await change();
+      } catch (e) {
+        failures.unshift(e instanceof Error ? e : new Error(String(e)));
+      }
+      if (failures.length > 0) {
+        err(l10n.save_ng(reason(failures[0])));
+        return failures[0] instanceof UnreadablePreferencesError ? EXIT.unreadable : EXIT.failed;
+      }
+      out(done);
+      return EXIT.ok;
+    };
 
     switch (command) {
       case 'list':
-        store.items.forEach((d, i) =>
+        if (store.items.length > 0)
           out(
-            `${i}\t${d.active ? '[x]' : '[ ]'}\t${d.name || '[NO NAME]'}\t${d.ip}:${d.port}\t${d.mac ?? ''}`,
-          ),
-        );
+            store.items
+              .map(
+                (d, i) =>
+                  `${i}\t${d.active ? '[x]' : '[ ]'}\t${d.name || '[NO NAME]'}\t${d.ip}:${d.port}\t${d.mac ?? ''}`,
+              )
+              .join('\n'),
+          );
         return EXIT.ok;
 
+      case 'check':
+        return await checkCommand(store.items[find(store.items, args[0])], out, { l10n });
+
       case 'wake': {
-        if (rest[0] === '--all') {
+        if (values.confirm || values.limit !== undefined) {
+          if (values.all) throw new UsageError('--confirm wakes one device, not --all');
+          if (!values.confirm) throw new UsageError('--limit goes with --confirm');
+          if (args.length === 0) throw new UsageError('wake --confirm needs a name or position');
+          const limit = values.limit as string | undefined;
+          const limitSec = limit === undefined ? undefined : Number(limit);
+          if (limitSec !== undefined && !(limitSec > 0 && limitSec <= 3600))
+            throw new UsageError('--limit needs a number of seconds from 1 to 3600');
+          const device = store.items[find(store.items, args[0])];
+          return await wakeAndConfirm(device, { l10n, limitSec }, out, err);
+        }
+        if (values.all) {
+          if (args.length > 0) throw new UsageError('wake takes a device or --all, not both');
           const results = await Utils.wakeUpAll(store.items);
           if (results.length === 0) {
             err(l10n.send_ng);
@@ -107,7 +265,8 @@ export async function run(
           );
           return ok ? EXIT.ok : EXIT.failed;
         }
-        const device = store.items[find(store.items, rest[0])];
+        if (args.length === 0) throw new UsageError('wake needs a name or position, or --all');
+        const device = store.items[find(store.items, args[0])];
         const lines: string[] = [];
         setLogSink((l) => lines.push(l));
         const ok = await Utils.wakeUp(device);
@@ -118,16 +277,16 @@ export async function run(
       }
 
       case 'add': {
-        const mac = takeOption(rest, '--mac') ?? null;
+        const text = (k: string) => values[k] as string | undefined;
+        const mac = text('mac') ?? null;
         const fields = {
-          name: takeOption(rest, '--name') ?? '[NO NAME]',
-          ip: takeOption(rest, '--ip') ?? '255.255.255.255',
-          port: takeOption(rest, '--port') ?? '9',
-          ping: takeOption(rest, '--ping') ?? null,
-          note: takeOption(rest, '--note') ?? null,
-          icon: takeOption(rest, '--icon') ?? '0',
+          name: text('name') ?? '[NO NAME]',
+          ip: text('ip') ?? '255.255.255.255',
+          port: text('port') ?? '9',
+          ping: text('ping') ?? null,
+          note: text('note') ?? null,
+          icon: text('icon') ?? '0',
         };
-        const inactive = rest.includes('--inactive');
         const problems = [
           ['--ip', checkField(fields.ip, { emptyCheck: true, ipCheck: true }, l10n)],
           ['--mac', checkField(mac, { emptyCheck: true, validator: macCheck(l10n) }, l10n)],
@@ -141,56 +300,146 @@ export async function run(
         if (icon === null || icon < 0 || icon > 39)
           problems.push(['--icon', 'an icon index from 0 to 39']);
         if (problems.length > 0)
-          throw new UsageError(problems.map(([f, m]) => `${f}: ${m}`).join('\n'));
-        await store.addItem(
-          AppDataItem.newDevice().copyWith({
-            active: !inactive,
-            name: fields.name,
-            ip: fields.ip,
-            mac,
-            port: parseInteger(fields.port),
-            ping: fields.ping,
-            note: fields.note,
-            icon,
-          }),
-        );
-        out(`added ${fields.name} at 0`);
-        return EXIT.ok;
+          throw new UsageError(problems.map(([f, m]) => `${f}: ${m}`).join('; '));
+        const item = AppDataItem.newDevice().copyWith({
+          active: !values.inactive,
+          name: fields.name,
+          ip: fields.ip,
+          mac,
+          port: parseInteger(fields.port),
+          ping: fields.ping,
+          note: fields.note,
+          icon,
+        });
+        return save(() => store.addItem(item), `added ${fields.name} at 0`);
       }
 
       case 'remove': {
-        const index = find(store.items, rest[0]);
+        const index = find(store.items, args[0]);
         const name = store.items[index].name;
-        await store.removeItem(index);
-        out(`removed ${name ?? '[NO NAME]'}`);
-        return EXIT.ok;
+        return save(() => store.removeItem(index), `removed ${name ?? '[NO NAME]'}`);
       }
 
-      case 'link': {
-        if (!rest[0]) throw new UsageError('link needs a URL');
-        await makeWakeLinkHandler(store)(rest[0]);
-        return EXIT.ok;
-      }
+      case 'link':
+        return await link(args[0], store, l10n, out, err, services.links.openURL);
 
       default:
-        throw new UsageError(`Unknown command "${command}"`);
+        throw new UsageError(`unknown command "${command}"`);
     }
   } catch (e) {
     if (e instanceof UsageError) {
-      err(e.message);
-      err('Try lumora-wol --help');
+      err(`lumora-wol: ${e.message} (see lumora-wol --help)`);
       return EXIT.usage;
     }
-    err(e instanceof Error ? e.message : String(e));
+    err(reason(e));
     return EXIT.failed;
+  } finally {
+    // A wake-up through a relay left a broker connection open: close it, so the process can end.
+    await reloadRelays().catch(() => {});
   }
 }
 
-if (require.main === module || process.argv[1]?.endsWith('lumora-wol.js')) {
+/**
+ * A wake link as the app carries it out (wake, then open the path), told with an exit code: 0 when
+ * it woke or opened something and nothing it tried failed, 1 otherwise, 2 when it cannot be read.
+ */
+async function link(
+  url: string,
+  store: AppData,
+  l10n: ReturnType<typeof lookupAppLocalizations>,
+  out: (line: string) => void,
+  err: (line: string) => void,
+  open: (url: string) => Promise<void>,
+): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseLink(url);
+  } catch (e) {
+    err(`lumora-wol: the link cannot be read: ${reason(e)}`);
+    return EXIT.usage;
+  }
+  const { host, path: linkPath } = parsed;
+  let tried = 0;
+  let woken = 0;
+  if (host === 'boot') {
+    const results = await Utils.wakeUpAll(store.items);
+    tried = results.length;
+    woken = results.filter(Boolean).length;
+    if (tried === 0) err('No device is active');
+  } else if (host !== '') {
+    const device = store.items.find((i) => i.name === host);
+    if (device) {
+      tried = 1;
+      woken = (await Utils.wakeUp(device)) ? 1 : 0;
+    } else {
+      err(`No device "${host}"`);
+    }
+  }
+  if (tried > 0) {
+    const all = woken === tried;
+    (all ? out : err)(
+      all
+        ? tried === 1
+          ? l10n.send_ok
+          : l10n.send_all_ok
+        : woken > 0
+          ? l10n.send_all_ng
+          : l10n.send_ng,
+    );
+  }
+  let opened = false;
+  let openFailed = false;
+  if (linkPath !== '') {
+    const target = linkPath.replace('/', '');
+    if (!OPENABLE.test(target)) {
+      err(`Not a URL to open: ${JSON.stringify(target)}`);
+      openFailed = true;
+    } else {
+      try {
+        await open(target);
+        out(`opened ${target}`);
+        opened = true;
+      } catch (e) {
+        err(reason(e));
+        openFailed = true;
+      }
+    }
+  }
+  if (openFailed || woken < tried) return EXIT.failed;
+  if (woken === 0 && !opened) {
+    if (host === '' && linkPath === '') err('The link names no device and no URL');
+    return EXIT.failed;
+  }
+  return EXIT.ok;
+}
+
+/**
+ * The process entry (bin/lumora-wol.js). The exit code is set, not forced: output to a pipe is
+ * written out in full before the process ends.
+ */
+export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
   setLogSink(null);
-  run(
-    process.argv.slice(2),
-    (l) => console.log(l),
-    (l) => console.error(l),
-  ).then((code) => process.exit(code));
+  let outputLost = false;
+  process.stdout.on('error', (e: NodeJS.ErrnoException) => {
+    // The reader went away (`lumora-wol list | head -1`): stop writing, and do not claim success.
+    if (e.code === 'EPIPE') {
+      outputLost = true;
+      if (!process.exitCode) process.exitCode = EXIT.failed;
+      process.stdout.destroy();
+      return;
+    }
+    throw e;
+  });
+  let code: number;
+  try {
+    code = await run(
+      argv,
+      (l) => void process.stdout.write(`${l}\n`),
+      (l) => void process.stderr.write(`${l}\n`),
+    );
+  } catch (e) {
+    process.stderr.write(`${reason(e)}\n`);
+    code = EXIT.failed;
+  }
+  process.exitCode = outputLost && code === EXIT.ok ? EXIT.failed : code;
 }

@@ -1,47 +1,38 @@
 // npm start: builds the web app if needed and serves it with the local host.
 import { spawn } from 'node:child_process';
-import path from 'node:path';
 
-import { defaultPrefsFile } from '../src/platform/node';
-import { buildWebIfNeeded, WEB_ROOT } from './build';
+import { HELP, parseHostArgs, UsageError } from './args';
+import { buildWebIfNeeded } from './build';
 import { startHost } from './server';
 
-const HELP = `Usage: npm start -- [options]
-
-  --port N          port to listen on (default 8787, or $PORT)
-  --lan             listen on every interface; needs LUMORA_PASSWORD in the environment
-  --config-dir DIR  where preferences.json is kept (default ${path.dirname(defaultPrefsFile())})
-  --open            open the page in the default browser
-  --no-build        serve the web build as it is
-  --web-root DIR    serve another web build than dist/web (implies --no-build)
-  --help            this text`;
-
-function arg(args: string[], name: string): string | undefined {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-}
-
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  if (args.includes('--help')) return console.log(HELP);
-  const lan = args.includes('--lan');
-  const password = process.env.LUMORA_PASSWORD;
-  if (lan && !password) {
-    console.error('--lan needs a password: set LUMORA_PASSWORD');
-    process.exit(2);
+  let args;
+  try {
+    args = parseHostArgs(process.argv.slice(2));
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    console.error(`npm start: ${e.message} (see npm start -- --help)`);
+    process.exitCode = 2;
+    return;
   }
-  const webRoot = arg(args, '--web-root');
-  if (!webRoot && !args.includes('--no-build')) buildWebIfNeeded();
+  if (args.help) return console.log(HELP);
+  const password = process.env.LUMORA_PASSWORD;
+  if (args.lan && !password) {
+    console.error('--lan needs a password: set LUMORA_PASSWORD');
+    process.exitCode = 2;
+    return;
+  }
+  if (args.build) buildWebIfNeeded();
   const host = await startHost({
-    webRoot: webRoot ?? WEB_ROOT,
-    configDir: arg(args, '--config-dir') ?? path.dirname(defaultPrefsFile()),
-    port: Number(arg(args, '--port') ?? process.env.PORT ?? 8787),
-    listen: lan ? '0.0.0.0' : '127.0.0.1',
-    password: lan ? password : undefined,
+    webRoot: args.webRoot,
+    configDir: args.configDir,
+    port: args.port,
+    listen: args.lan ? '0.0.0.0' : '127.0.0.1',
+    password: args.lan ? password : undefined,
   });
-  const shown = lan ? host.url.replace('0.0.0.0', '<this machine>') : host.url;
+  const shown = args.lan ? host.url.replace('0.0.0.0', '<this machine>') : host.url;
   console.log(`Lumora WOL is running at ${shown}`);
-  if (args.includes('--open')) {
+  if (args.open) {
     const opener =
       process.platform === 'darwin'
         ? 'open'
@@ -59,5 +50,5 @@ async function main(): Promise<void> {
 
 main().catch((e: unknown) => {
   console.error(e instanceof Error ? e.message : String(e));
-  process.exit(1);
+  process.exitCode = 1;
 });

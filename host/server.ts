@@ -1,17 +1,34 @@
 // The local host: serves the exported web build and gives it what a browser lacks (UDP, name
 // lookup, ping, a preference file) over a small same-origin API.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 
-import { FilePreferences } from '../src/platform/preferences/node';
+import { LockBusyError } from '../src/platform/preferences/filelock';
+import { FilePreferences, removeStaleTemps } from '../src/platform/preferences/node';
+import { UnreadablePreferencesError } from '../src/platform/preferences/types';
 import { nodePing } from '../src/platform/ping/node';
-import type { PingSession } from '../src/platform/ping/types';
+import { isPingableHost, type PingSession } from '../src/platform/ping/types';
 import { nodeResolver } from '../src/platform/resolver/node';
 import { nodeUdp } from '../src/platform/udp/node';
 import { parseAddress } from '../src/wol/address';
 import { WOL } from '../src/wol/wol';
+import { NETIF_ROUTE, netifAnswer } from './netif_route';
+import { handleSecretsRoute } from './secrets_route';
+
+/** How wrong passwords are slowed down, per client address. */
+export interface GuardOptions {
+  /** Failures are counted over this window (default one minute). */
+  windowMs?: number;
+  /** After this many failures in the window, every try is refused with 429 (default 10). */
+  maxFailures?: number;
+  /** The answer to the n-th failure waits first × 2^(n-1), at most `maxDelayMs`. */
+  firstDelayMs?: number;
+  maxDelayMs?: number;
+}
 
 export interface HostOptions {
   /** The exported web build (dist/web). */
@@ -22,6 +39,11 @@ export interface HostOptions {
   /** 127.0.0.1 unless LAN access is asked for, which needs a password. */
   listen?: string;
   password?: string;
+  guard?: GuardOptions;
+  /** Where the host's own lines go (wrong passwords); console.error by default. */
+  log?: (line: string) => void;
+  /** Limits, for tests: the defaults are those of a normal start. */
+  limits?: { headersMs?: number; requestMs?: number; keepAliveMs?: number; maxPings?: number };
 }
 
 export interface RunningHost {
@@ -33,8 +55,12 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-const MAX_BODY = 64 * 1024;
-const MAX_PINGS = 512;
+/** The stored device list's key; its changes are announced on the event stream. */
+const DEVICES_KEY = 'appdata';
+const SMALL_BODY = 64 * 1024;
+/** A list of 10,000 devices is about 2.5 MB of text; this leaves room for far more. */
+const LIST_BODY = 32 * 1024 * 1024;
+const MAX_PATH = 1024;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -51,15 +77,17 @@ class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly extra: Record<string, unknown> = {},
   ) {
     super(message);
   }
 }
 
+const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
+/** Equal texts, in time that depends on neither text: both are compared as fixed-size digests. */
 function same(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
+  return timingSafeEqual(digest(a), digest(b));
 }
 
 /** A magic packet and nothing else: six 0xFF, then one MAC sixteen times, 102 bytes. */
@@ -69,20 +97,25 @@ export function isMagicPacket(data: Buffer): boolean {
   return Buffer.from(WOL.magicPacket(mac)).equals(data);
 }
 
-function readBody(req: http.IncomingMessage): Promise<unknown> {
+function readBody(req: http.IncomingMessage, limit: number): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new HttpError(413, 'Request body too large'));
+      return;
+    }
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) {
+      if (size > limit) {
         reject(new HttpError(413, 'Request body too large'));
         return;
       }
       chunks.push(c);
     });
     req.on('end', () => {
-      if (size > MAX_BODY) return;
+      if (size > limit) return;
       const text = Buffer.concat(chunks).toString('utf8');
       if (text === '') return resolve({});
       try {
@@ -96,26 +129,149 @@ function readBody(req: http.IncomingMessage): Promise<unknown> {
 }
 
 function field<T>(body: unknown, key: string, check: (v: unknown) => v is T, what: string): T {
-  const v = (body as Record<string, unknown> | null)?.[key];
+  const v =
+    body !== null && typeof body === 'object' && Object.hasOwn(body, key)
+      ? (body as Record<string, unknown>)[key]
+      : undefined;
   if (!check(v)) throw new HttpError(400, `"${key}" must be ${what}`);
   return v;
 }
 const isString = (v: unknown): v is string => typeof v === 'string';
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
+/** The address a client's failures are counted under: IPv4 as it is, IPv6 by its /64 network. */
+export function clientKey(address: string | undefined): string {
+  if (!address) return '?';
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (v4) return v4[1];
+  if (!net.isIPv6(address)) return address;
+  const [head, tail = ''] = address.split('%')[0].split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const full = address.includes('::')
+    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${full
+    .slice(0, 4)
+    .map((h) => h.toLowerCase().replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/** Counts wrong passwords per client; slows each next answer, then refuses for a while. */
+class PasswordGuard {
+  private readonly failures = new Map<string, number[]>();
+  private readonly windowMs: number;
+  private readonly maxFailures: number;
+  private readonly firstDelayMs: number;
+  private readonly maxDelayMs: number;
+
+  constructor(o: GuardOptions = {}) {
+    this.windowMs = o.windowMs ?? 60_000;
+    this.maxFailures = o.maxFailures ?? 10;
+    this.firstDelayMs = o.firstDelayMs ?? 250;
+    this.maxDelayMs = o.maxDelayMs ?? 4_000;
+  }
+
+  private recent(key: string, now: number): number[] {
+    const list = (this.failures.get(key) ?? []).filter((t) => now - t < this.windowMs);
+    if (list.length === 0) this.failures.delete(key);
+    else this.failures.set(key, list);
+    return list;
+  }
+
+  /** Seconds to wait before trying again, or 0 when a try may be checked now. */
+  refusedFor(key: string, now: number): number {
+    const list = this.recent(key, now);
+    if (list.length < this.maxFailures) return 0;
+    return Math.max(
+      1,
+      Math.ceil((list[list.length - this.maxFailures] + this.windowMs - now) / 1000),
+    );
+  }
+
+  /** Records a failure; returns how many there were in the window and how long to delay. */
+  failed(key: string, now: number): { count: number; delayMs: number } {
+    if (this.failures.size > 10_000) {
+      for (const k of [...this.failures.keys()]) this.recent(k, now);
+    }
+    const list = this.recent(key, now);
+    list.push(now);
+    this.failures.set(key, list);
+    const delayMs = Math.min(this.firstDelayMs * 2 ** (list.length - 1), this.maxDelayMs);
+    return { count: list.length, delayMs };
+  }
+
+  succeeded(key: string): void {
+    this.failures.delete(key);
+  }
+}
+
+const errno = (e: unknown) => (e as NodeJS.ErrnoException | null)?.code;
+
+/** The status of a failed write of the preference file. */
+function writeFailure(e: unknown): HttpError {
+  if (e instanceof HttpError) return e;
+  const message = e instanceof Error ? e.message : String(e);
+  if (e instanceof UnreadablePreferencesError)
+    return new HttpError(500, message, { unreadable: true });
+  if (e instanceof LockBusyError) return new HttpError(503, message);
+  const code = errno(e);
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new HttpError(507, message);
+  return new HttpError(500, message);
+}
+
+function isListText(text: string): boolean {
+  try {
+    return Array.isArray(JSON.parse(text));
+  } catch {
+    return false;
+  }
+}
+
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const listenOn = opts.listen ?? '127.0.0.1';
   const loopback = listenOn === '127.0.0.1' || listenOn === '::1' || listenOn === 'localhost';
   if (!loopback && !opts.password)
     throw new Error('Listening beyond this machine needs a password');
+  const say = opts.log ?? ((line: string) => console.error(line));
   const token = randomBytes(24).toString('base64url');
   const prefs = new FilePreferences(path.join(opts.configDir, 'preferences.json'));
-  const webRoot = path.resolve(opts.webRoot);
+  // What killed writers left behind goes now, before anything else writes.
+  try {
+    fs.mkdirSync(opts.configDir, { recursive: true });
+  } catch {
+    // A folder that cannot be made is reported by the first write, with its reason.
+  }
+  await removeStaleTemps(prefs.file);
+  let webRoot: string;
+  try {
+    webRoot = fs.realpathSync(path.resolve(opts.webRoot));
+  } catch {
+    throw new Error(`No web build in ${path.resolve(opts.webRoot)}`);
+  }
   const indexFile = path.join(webRoot, 'index.html');
   if (!fs.existsSync(indexFile)) throw new Error(`No web build in ${webRoot}`);
+  const boot = `window.__LUMORA__=${JSON.stringify({ token })}`;
   const index = fs
     .readFileSync(indexFile, 'utf8')
-    .replace('</head>', `<script>window.__LUMORA__=${JSON.stringify({ token })}</script></head>`);
+    .replace('</head>', `<script>${boot}</script></head>`);
+  // The page's one inline script is allowed by its digest; everything else comes from here.
+  // Styles may be inline: react-native-web and the icon fonts write their own style elements.
+  const csp = [
+    "default-src 'self'",
+    `script-src 'self' 'sha256-${createHash('sha256').update(boot).digest('base64')}'`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  const guard = opts.password ? new PasswordGuard(opts.guard) : null;
+  const limits = opts.limits ?? {};
+  const maxPings = limits.maxPings ?? 512;
 
   interface Stream {
     res: http.ServerResponse;
@@ -125,6 +281,23 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const pingOwner = new Map<number, Stream>();
   let nextPing = 1;
   let port = 0;
+  const pending = new Set<ReturnType<typeof setTimeout>>();
+
+  const event = (stream: Stream, name: string, data: unknown) => {
+    if (!stream.res.writableEnded && !stream.res.destroyed)
+      stream.res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+  };
+
+  // Every change of the stored list, whoever made it (a page through this host, the command line,
+  // another host on the same folder), is announced to every page.
+  const watched = prefs.versioned(DEVICES_KEY);
+  const unwatch =
+    watched.subscribe?.(() => {
+      watched.read().then(
+        ({ revision }) => streams.forEach((s) => event(s, 'devices', { revision })),
+        () => streams.forEach((s) => event(s, 'devices', { revision: null, unreadable: true })),
+      );
+    }) ?? (() => {});
 
   const allowedHost = (host: string | undefined): boolean => {
     if (!host) return false;
@@ -137,18 +310,87 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     return false;
   };
 
-  const passwordOk = (req: http.IncomingMessage): boolean => {
-    if (!opts.password) return true;
-    const m = /^Basic (.+)$/.exec(req.headers.authorization ?? '');
-    if (!m) return false;
-    const decoded = Buffer.from(m[1], 'base64').toString('utf8');
-    return same(decoded.slice(decoded.indexOf(':') + 1), opts.password);
-  };
-
-  const send = (res: http.ServerResponse, status: number, body: unknown) => {
-    res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+  const send = (
+    res: http.ServerResponse,
+    status: number,
+    body: unknown,
+    headers: Record<string, string> = {},
+  ) => {
+    res.writeHead(status, {
+      'content-type': 'application/json',
+      'cache-control': 'no-store',
+      ...headers,
+    });
     res.end(JSON.stringify(body));
   };
+
+  /** True when the request may go on; otherwise it has been answered (401 or 429). */
+  async function passwordOk(req: http.IncomingMessage, res: http.ServerResponse): Promise<boolean> {
+    if (!guard || !opts.password) return true;
+    const challenge = { 'www-authenticate': 'Basic realm="Lumora WOL", charset="UTF-8"' };
+    const m = /^basic[ \t]+([A-Za-z0-9+/=]+)[ \t]*$/i.exec(req.headers.authorization ?? '');
+    if (!m) {
+      // No credentials yet: the browser asks for them. Not a guess, so not counted.
+      send(res, 401, { error: 'Password required' }, challenge);
+      return false;
+    }
+    const who = clientKey(req.socket.remoteAddress);
+    const now = Date.now();
+    const wait = guard.refusedFor(who, now);
+    if (wait > 0) {
+      // Refused without looking at the password, so a locked-out guesser learns nothing.
+      send(res, 429, { error: 'Too many wrong passwords' }, { 'retry-after': String(wait) });
+      return false;
+    }
+    const decoded = Buffer.from(m[1], 'base64').toString('utf8');
+    const given = decoded.slice(decoded.indexOf(':') + 1);
+    if (same(given, opts.password)) {
+      guard.succeeded(who);
+      return true;
+    }
+    const { count, delayMs } = guard.failed(who, now);
+    say(`Wrong password from ${who} (${count} in the last minute)`);
+    await new Promise<void>((resolve) => {
+      const t = setTimeout(() => {
+        pending.delete(t);
+        resolve();
+      }, delayMs);
+      pending.add(t);
+    });
+    if (!res.destroyed) send(res, 401, { error: 'Wrong password' }, challenge);
+    return false;
+  }
+
+  async function devicesApi(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (req.method === 'GET') {
+      try {
+        return send(res, 200, await prefs.readVersioned(DEVICES_KEY));
+      } catch (e) {
+        throw writeFailure(e);
+      }
+    }
+    if (req.method === 'PUT') {
+      const body = await readBody(req, LIST_BODY);
+      const text = field(body, 'text', isString, 'the JSON text of a list');
+      if (!isListText(text)) throw new HttpError(400, '"text" must be the JSON text of a list');
+      const revision = field(body, 'revision', isString, 'a revision');
+      let result;
+      try {
+        result = await prefs.compareAndSet(DEVICES_KEY, text, revision);
+      } catch (e) {
+        throw writeFailure(e);
+      }
+      if (!result.ok) {
+        return send(res, 409, {
+          error: 'The device list was changed elsewhere',
+          text: result.text,
+          revision: result.revision,
+        });
+      }
+      return send(res, 200, { revision: result.revision });
+    }
+    throw new HttpError(405, 'Method not allowed');
+  }
 
   async function api(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     const given =
@@ -156,8 +398,12 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (!same(given, token)) throw new HttpError(403, 'Forbidden');
     const route = `${req.method} ${url.pathname}`;
 
+    if (url.pathname === '/api/devices') return devicesApi(req, res);
+    if (route === NETIF_ROUTE) return send(res, 200, await netifAnswer());
+    if (await handleSecretsRoute(req, res, url, opts.configDir)) return;
+
     if (route === 'POST /api/send') {
-      const body = await readBody(req);
+      const body = await readBody(req, SMALL_BODY);
       const family = field(body, 'family', (v): v is 4 | 6 => v === 4 || v === 6, '4 or 6');
       const address = field(body, 'address', isString, 'an address');
       const parsed = parseAddress(address);
@@ -180,7 +426,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     }
 
     if (route === 'POST /api/lookup') {
-      const host = field(await readBody(req), 'host', isString, 'a host name');
+      const host = field(await readBody(req, SMALL_BODY), 'host', isString, 'a host name');
       try {
         return send(res, 200, { addresses: await nodeResolver.lookup(host) });
       } catch (e) {
@@ -210,7 +456,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     }
 
     if (route === 'POST /api/ping/start') {
-      const body = await readBody(req);
+      const body = await readBody(req, SMALL_BODY);
       const stream = streams.get(field(body, 'stream', isString, 'a stream id'));
       if (!stream) throw new HttpError(404, 'No such event stream');
       const host = field(body, 'host', isString, 'a host');
@@ -218,11 +464,17 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       const intervalSec = field(body, 'intervalSec', isNumber, 'a number');
       if (intervalSec < 0.2 || intervalSec > 3600)
         throw new HttpError(400, 'intervalSec must be 0.2 to 3600');
-      if (pingOwner.size >= MAX_PINGS) throw new HttpError(429, 'Too many pings');
+      // A host that cannot be pinged is refused here and takes no place among the running pings.
+      if (!isPingableHost(host)) throw new HttpError(400, `not a host: ${JSON.stringify(host)}`);
+      if (pingOwner.size >= maxPings) throw new HttpError(429, 'Too many pings');
       const id = nextPing++;
       const session = nodePing({ host, ipv6, intervalSec }, (r) => {
-        if (!stream.res.writableEnded)
-          stream.res.write(`event: ping\ndata: ${JSON.stringify({ id, ...r })}\n\n`);
+        event(stream, 'ping', { id, ...r });
+        // The ping has ended by itself (no such host, no permission): its place is free again.
+        if (r.kind === 'summary') {
+          stream.pings.delete(id);
+          pingOwner.delete(id);
+        }
       });
       stream.pings.set(id, session);
       pingOwner.set(id, stream);
@@ -230,7 +482,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     }
 
     if (route === 'POST /api/ping/stop') {
-      const id = field(await readBody(req), 'id', isNumber, 'a ping id');
+      const id = field(await readBody(req, SMALL_BODY), 'id', isNumber, 'a ping id');
       const owner = pingOwner.get(id);
       owner?.pings.get(id)?.stop();
       owner?.pings.delete(id);
@@ -240,64 +492,129 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
     const pref = /^\/api\/prefs\/([^/]+)$/.exec(url.pathname);
     if (pref) {
-      const key = decodeURIComponent(pref[1]);
-      if (req.method === 'GET') return send(res, 200, { value: await prefs.getString(key) });
-      if (req.method === 'PUT') {
-        const value = field(await readBody(req), 'value', isString, 'a text');
-        await prefs.setString(key, value);
-        return send(res, 200, {});
+      let key: string;
+      try {
+        key = decodeURIComponent(pref[1]);
+      } catch {
+        throw new HttpError(400, 'Bad preference key');
       }
-      if (req.method === 'DELETE') {
-        await prefs.remove(key);
-        return send(res, 200, {});
+      try {
+        if (req.method === 'GET') return send(res, 200, { value: await prefs.getString(key) });
+        if (req.method === 'PUT') {
+          // Other keys may hold a whole list too (the copy kept of an unreadable one).
+          const value = field(await readBody(req, LIST_BODY), 'value', isString, 'a text');
+          await prefs.setString(key, value);
+          return send(res, 200, {});
+        }
+        if (req.method === 'DELETE') {
+          await prefs.remove(key);
+          return send(res, 200, {});
+        }
+      } catch (e) {
+        throw writeFailure(e);
       }
+      throw new HttpError(405, 'Method not allowed');
     }
     throw new HttpError(404, 'Not found');
   }
 
-  function serveFile(res: http.ServerResponse, urlPath: string): void {
-    const file = path.resolve(webRoot, '.' + decodeURIComponent(urlPath));
-    const inside = file.startsWith(webRoot + path.sep);
-    if (!inside || !fs.existsSync(file) || fs.statSync(file).isDirectory() || file === indexFile) {
-      res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
-      res.end(index);
+  const sendIndex = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
+    res.end(req.method === 'HEAD' ? undefined : index);
+  };
+
+  /** A file of the web build, only when its real path is a regular file inside the web root. */
+  async function serveFile(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    urlPath: string,
+  ): Promise<void> {
+    if (urlPath.length > MAX_PATH) throw new HttpError(414, 'Path too long');
+    let rel: string;
+    try {
+      rel = decodeURIComponent(urlPath);
+    } catch {
+      throw new HttpError(400, 'Bad path');
+    }
+    if (rel.includes('\0')) throw new HttpError(400, 'Bad path');
+    const wanted = path.resolve(webRoot, '.' + rel);
+    if (wanted !== webRoot && !wanted.startsWith(webRoot + path.sep))
+      throw new HttpError(404, 'Not found');
+    let real: string;
+    try {
+      real = await fsp.realpath(wanted);
+    } catch {
+      // Nothing there: a page of the app (the browser's history), so the app itself.
+      return sendIndex(req, res);
+    }
+    if (real !== webRoot && !real.startsWith(webRoot + path.sep))
+      throw new HttpError(404, 'Not found');
+    const st = await fsp.stat(real).catch(() => null);
+    if (!st || st.isDirectory() || real === indexFile) return sendIndex(req, res);
+    if (!st.isFile()) throw new HttpError(404, 'Not found');
+    let handle: fsp.FileHandle;
+    try {
+      // Non-blocking, so that a FIFO swapped in after the check cannot hold a thread.
+      handle = await fsp.open(real, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    } catch (e) {
+      const code = errno(e);
+      throw new HttpError(code === 'EACCES' || code === 'EPERM' ? 403 : 500, 'Cannot read file');
+    }
+    const opened = await handle.stat().catch(() => null);
+    if (!opened?.isFile()) {
+      await handle.close();
+      throw new HttpError(404, 'Not found');
+    }
+    res.writeHead(200, {
+      'content-type': TYPES[path.extname(real)] ?? 'application/octet-stream',
+      'content-length': String(opened.size),
+    });
+    if (req.method === 'HEAD') {
+      await handle.close();
+      res.end();
       return;
     }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
+    const stream = handle.createReadStream();
+    // A read error half-way can only end the answer early; it must not end the host.
+    stream.on('error', () => res.destroy());
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
   }
 
-  const server = http.createServer((req, res) => {
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     res.setHeader('x-content-type-options', 'nosniff');
     res.setHeader('referrer-policy', 'no-referrer');
     res.setHeader('x-frame-options', 'DENY');
+    res.setHeader('content-security-policy', csp);
     const host = req.headers.host;
     const origin = req.headers.origin;
     // DNS rebinding and cross-site requests: only our own Host, and our own Origin if any.
     if (!allowedHost(host) || (origin !== undefined && origin !== `http://${host}`)) {
       return send(res, 403, { error: 'Forbidden' });
     }
-    if (!passwordOk(req)) {
-      res.writeHead(401, { 'www-authenticate': 'Basic realm="Lumora WOL", charset="UTF-8"' });
-      res.end();
-      return;
-    }
+    if (!(await passwordOk(req, res))) return;
     let url: URL;
     try {
       url = new URL(req.url ?? '/', `http://${host}`);
     } catch {
-      return send(res, 400, { error: 'Bad request' });
+      throw new HttpError(400, 'Bad request');
     }
     if (!url.pathname.startsWith('/api/')) {
       if (req.method !== 'GET' && req.method !== 'HEAD')
-        return send(res, 405, { error: 'Method not allowed' });
-      return serveFile(res, url.pathname);
+        throw new HttpError(405, 'Method not allowed');
+      return serveFile(req, res, url.pathname);
     }
-    api(req, res, url).catch((e: unknown) => {
+    return api(req, res, url);
+  }
+
+  // Timeouts are checked this often (Node's default is every 30 s).
+  const server = http.createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
+    handle(req, res).catch((e: unknown) => {
       const status = e instanceof HttpError ? e.status : 500;
       const message = e instanceof Error ? e.message : String(e);
-      if (!res.headersSent) send(res, status, { error: message });
-      else res.end();
+      const extra = e instanceof HttpError ? e.extra : {};
+      if (!res.headersSent) send(res, status, { error: message, ...extra });
+      else res.destroy();
       // The rest of an oversized body is read and dropped, up to a point.
       if (status === 413) {
         let drained = 0;
@@ -308,6 +625,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       }
     });
   });
+  // Slow or stalled clients cannot hold connections open: headers in 10 s, a whole request
+  // (a big list from a phone included) in 2 minutes, idle keep-alive connections for 5 s.
+  server.headersTimeout = limits.headersMs ?? 10_000;
+  server.requestTimeout = limits.requestMs ?? 120_000;
+  server.keepAliveTimeout = limits.keepAliveMs ?? 5_000;
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -323,6 +645,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     prefs,
     close: () =>
       new Promise<void>((resolve) => {
+        unwatch();
+        pending.forEach((t) => clearTimeout(t));
         for (const s of streams.values()) {
           s.pings.forEach((p) => p.stop());
           s.res.end();

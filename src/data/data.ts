@@ -54,15 +54,13 @@ export class AppData {
   private readonly written: AppDataItem[] = [];
   private readonly native: NativeDeviceList;
   private readonly text = new TextDeviceList();
+  /** While anyone listens, changes made elsewhere (another page, the command line) are shown. */
+  private hearing: (() => void) | null = null;
   readonly channel: Channel;
 
   constructor(channel?: Channel) {
     this.channel = channel ?? new Channel();
     this.native = new NativeDeviceList(this.channel);
-    // Changes made elsewhere (another page, the command line) are shown as they happen.
-    this.text.subscribe(() => {
-      if (!this.storageIsNative()) this.loadItems().catch((e: unknown) => log(e));
-    });
   }
 
   private storageIsNative(): boolean {
@@ -121,8 +119,15 @@ export class AppData {
 
   subscribe(listener: Listener): () => void {
     this.listeners.add(listener);
+    this.hearing ??= this.text.subscribe(() => {
+      if (!this.storageIsNative()) this.loadItems().catch((e: unknown) => log(e));
+    });
     return () => {
       this.listeners.delete(listener);
+      if (this.listeners.size === 0) {
+        this.hearing?.();
+        this.hearing = null;
+      }
     };
   }
 

@@ -103,21 +103,24 @@ function locate(list: readonly AppDataItem[], index: number, expected?: AppDataI
 }
 
 /**
- * A versioned text over a store that has no revisions of its own (one app process): the text is
- * its own revision, and one write at a time keeps read-compare-write whole. One per store, so
- * that every change of this process waits its turn on the same chain.
+ * The stored list's versioned text, one per store: its own writes are then known to its change
+ * notices (and are not taken for someone else's), and its writes wait their turn on one chain.
  */
-const overPlain = new WeakMap<Preferences, VersionedText>();
-function textAsRevision(prefs: Preferences, key: string): VersionedText {
-  let made = overPlain.get(prefs);
-  if (!made) {
-    made = plainVersioned(prefs, key);
-    overPlain.set(prefs, made);
+const views = new WeakMap<Preferences, VersionedText>();
+function listText(prefs: Preferences): VersionedText {
+  let view = views.get(prefs);
+  if (!view) {
+    view = prefs.versioned?.(APPDATA_KEY) ?? textAsRevision(prefs, APPDATA_KEY);
+    views.set(prefs, view);
   }
-  return made;
+  return view;
 }
 
-function plainVersioned(prefs: Preferences, key: string): VersionedText {
+/**
+ * A versioned text over a store that has no revisions of its own (one app process): the text is
+ * its own revision, and one write at a time keeps read-compare-write whole.
+ */
+function textAsRevision(prefs: Preferences, key: string): VersionedText {
   let chain: Promise<unknown> = Promise.resolve();
   const revisionOf = (text: string | null) => (text === null ? '-' : `=${text}`);
   return {
@@ -150,7 +153,7 @@ export class TextDeviceList implements DeviceListStorage {
 
   private async text(): Promise<{ prefs: Preferences; text: VersionedText }> {
     const prefs = await services().preferences();
-    return { prefs, text: prefs.versioned?.(APPDATA_KEY) ?? textAsRevision(prefs, APPDATA_KEY) };
+    return { prefs, text: listText(prefs) };
   }
 
   async load(): Promise<AppDataItem[] | null> {

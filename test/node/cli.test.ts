@@ -1,10 +1,23 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
+import os from 'node:os';
 import { after, before, describe, it } from 'node:test';
 
 import { EXIT, run } from '../../host/cli';
-import { listener, magic, tempDir } from './util';
+import { AppDataItem, encodeItems } from '../../src/data/data';
+import {
+  listener,
+  lumoraWol,
+  magic,
+  REPO,
+  runProcess,
+  storedDevices,
+  tempDir,
+  writePrefs,
+  type Finished,
+} from './util';
 
 describe('lumora-wol', () => {
   let dir: string;
@@ -77,7 +90,10 @@ describe('lumora-wol', () => {
     assert.equal((await cli('wake', '1')).code, EXIT.ok);
     assert.equal((await cli('wake', '--all')).out, 'All wake-up signals have been sent');
     const link = await cli('link', 'lumorawol://boot/https://example.invalid/x');
-    assert.deepEqual([link.code, link.out], [EXIT.ok, 'open https://example.invalid/x']);
+    assert.deepEqual(
+      [link.code, link.out],
+      [EXIT.ok, 'Wake-up signal have been sent\nopened https://example.invalid/x'],
+    );
     const got = await udp.waitFor(8);
     assert.deepEqual(
       got.map((d) => d.toString('hex')),
@@ -91,7 +107,7 @@ describe('lumora-wol', () => {
     const cases: [string[], number, RegExp][] = [
       [['wake', 'nosuch'], EXIT.failed, /No device "nosuch"/],
       [['wake', '99'], EXIT.failed, /No device "99"/],
-      [['wake'], EXIT.usage, /name or position missing/],
+      [['wake'], EXIT.usage, /wake needs a name or position/],
       [['add', '--mac', 'zz'], EXIT.usage, /--mac: Invalid MAC address/],
       [
         ['add', '--mac', '001122334455', '--port', '70000'],
@@ -99,7 +115,7 @@ describe('lumora-wol', () => {
         /--port: Invalid port number/,
       ],
       [['add', '--mac', '001122334455', '--ip', 'a b'], EXIT.usage, /--ip: Invalid HostName/],
-      [['frobnicate'], EXIT.usage, /Unknown command "frobnicate"/],
+      [['frobnicate'], EXIT.usage, /unknown command "frobnicate"/],
       [['link'], EXIT.usage, /link needs a URL/],
     ];
     for (const [args, code, text] of cases) {
@@ -131,5 +147,318 @@ describe('lumora-wol', () => {
     );
     assert.equal(r, EXIT.unreadable);
     assert.equal(JSON.parse(fs.readFileSync(file, 'utf8')).appdata, '[{"port": 9.0}]');
+  });
+});
+
+describe('lumora-wol options, strictly', () => {
+  it('refuses unknown options, missing values, repeats and malformed numbers with exit 2', async () => {
+    const dir = tempDir();
+    const mac = ['--mac', '001122334455'];
+    const cases: [string[], RegExp][] = [
+      [['add', '--IP', '1.2.3.4', ...mac], /unknown option --IP/],
+      [['add', '--inactve', ...mac], /unknown option --inactve/],
+      [['add', '--name', '--inactive', ...mac], /--name needs a value/],
+      [['add', '--mac'], /--mac needs a value/],
+      [['add', ...mac, '--port', 'abc'], /--port: Invalid port number/],
+      [['add', ...mac, '--port', '9.5'], /--port: Invalid port number/],
+      [['add', ...mac, '--icon', '4x'], /--icon: an icon index from 0 to 39/],
+      [['add', ...mac, ...mac], /--mac is given twice/],
+      [['add', ...mac, '--inactive=yes'], /--inactive takes no value/],
+      [['list', '--mac', 'x'], /unknown option --mac/],
+      [['list', 'extra'], /unexpected argument "extra"/],
+      [['wake', 'a', 'b'], /unexpected argument "b"/],
+      [['wake', '--all', 'a'], /wake takes a device or --all, not both/],
+      [['remove'], /remove needs a name or position/],
+      [['--config-dir'], /--config-dir needs a value/],
+      [['--config-dir=', 'list'], /--config-dir needs a folder/],
+      [['-x', 'list'], /unknown option -x/],
+    ];
+    for (const [args, text] of cases) {
+      const err: string[] = [];
+      const argv =
+        args[0] === '--config-dir' || args[0] === '--config-dir='
+          ? args
+          : ['--config-dir', dir, ...args];
+      const code = await run(
+        argv,
+        () => {},
+        (l) => err.push(l),
+      );
+      assert.equal(code, EXIT.usage, args.join(' '));
+      assert.equal(err.length, 1, `one line: ${err.join(' | ')}`);
+      assert.match(err[0], text, args.join(' '));
+    }
+    assert.equal(fs.existsSync(path.join(dir, 'preferences.json')), false, 'nothing was added');
+    const none: string[] = [];
+    assert.equal(
+      await run(
+        [],
+        () => {},
+        (l) => none.push(l),
+      ),
+      EXIT.usage,
+    );
+    assert.match(none.join('\n'), /Usage: lumora-wol/);
+  });
+
+  it('npm start refuses bad options with exit 2 and one line naming the option', async () => {
+    const cases: [string[], Record<string, string>, RegExp][] = [
+      [['--port', 'abc'], {}, /--port must be a port from 0 to 65535/],
+      [['--port', '70000'], {}, /--port must be a port/],
+      [['--port'], {}, /--port needs a value/],
+      [['--config-dir'], {}, /--config-dir needs a value/],
+      [['--config-dir', ''], {}, /--config-dir needs a folder/],
+      [['--prot', '1'], {}, /unknown option --prot/],
+      [['--lan=yes'], {}, /--lan takes no value/],
+      [['stray'], {}, /unexpected argument stray/],
+      [['--no-build'], { PORT: 'zz' }, /PORT must be a port/],
+    ];
+    const results = await Promise.all(
+      cases.map(([args, env]) =>
+        runProcess(process.execPath, ['--import', 'tsx', 'host/main.ts', ...args], {
+          env: { ...process.env, ...env },
+        }),
+      ),
+    );
+    cases.forEach(([args, , text], i) => {
+      const r = results[i];
+      assert.equal(r.code, 2, args.join(' '));
+      assert.equal(r.err.trim().split('\n').length, 1, r.err);
+      assert.match(r.err, text, args.join(' '));
+      assert.equal(r.out, '');
+    });
+  });
+});
+
+describe('lumora-wol link', () => {
+  let udp: Awaited<ReturnType<typeof listener>>;
+  let dir: string;
+  let idle: string;
+  let opened: string;
+  let opener: string;
+  before(async () => {
+    udp = await listener();
+    const device = (name: string, over: Record<string, unknown> = {}) =>
+      AppDataItem.fromObject({
+        ...AppDataItem.newDevice()
+          .copyWith({ name, ip: '127.0.0.1', port: udp.port, mac: '001122334455' })
+          .toObject(),
+        ...over,
+      });
+    dir = tempDir();
+    writePrefs(dir, {
+      appdata: encodeItems([
+        device('desk'),
+        device('off', { active: false }),
+        device('bad', { mac: 'zz', active: false }),
+      ]),
+    });
+    idle = tempDir();
+    writePrefs(idle, { appdata: encodeItems([device('off', { active: false })]) });
+    const bin = tempDir();
+    opened = path.join(bin, 'opened');
+    opener = path.join(bin, 'opener');
+    fs.writeFileSync(
+      opener,
+      `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${opened}"; done\n`,
+      { mode: 0o755 },
+    );
+  });
+  after(() => udp.close());
+
+  it('exit codes: 0 woken or opened, 1 nothing woken or a failure, 2 a link that cannot be read', async () => {
+    const cases: [string, string, string[], number, RegExp | null, string[]][] = [
+      ['boot', dir, [], 0, null, []],
+      ['boot, then a URL', dir, [], 0, null, ['vnc://10.0.0.5/desk']],
+      ['a device by name, inactive', dir, [], 0, null, []],
+      ['nothing active', idle, [], 1, /No device is active/, []],
+      ['no such device', dir, [], 1, /No device "nosuch"/, []],
+      ['no such device, but a URL', dir, [], 0, /No device "nosuch"/, ['https://example.invalid/']],
+      ['a device that cannot be woken', dir, [], 1, /Failed to send/, []],
+      ['a path that reads as an option', dir, [], 1, /Not a URL to open: "--help"/, []],
+      ['a path without a scheme', dir, [], 1, /Not a URL to open: "-x"/, []],
+      ['an opener that fails', dir, ['LUMORA_OPENER=false'], 1, /false could not open/, []],
+      ['a bad port', dir, [], 2, /the link cannot be read/, []],
+      ['no scheme', dir, [], 2, /the link cannot be read/, []],
+    ];
+    const links: Record<string, string> = {
+      boot: 'lumorawol://boot',
+      'boot, then a URL': 'lumorawol://boot/vnc://10.0.0.5/desk',
+      'a device by name, inactive': 'lumorawol://off',
+      'nothing active': 'lumorawol://boot',
+      'no such device': 'lumorawol://nosuch',
+      'no such device, but a URL': 'lumorawol://nosuch/https://example.invalid/',
+      'a device that cannot be woken': 'lumorawol://bad',
+      'a path that reads as an option': 'lumorawol://nosuch/--help',
+      'a path without a scheme': 'lumorawol://desk/-x',
+      'an opener that fails': 'lumorawol://nosuch/https://example.invalid/',
+      'a bad port': 'lumorawol://desk:x/',
+      'no scheme': '::',
+    };
+    for (const [name, config, env, code, text, urls] of cases) {
+      fs.rmSync(opened, { force: true });
+      const r = await lumoraWol(['--config-dir', config, 'link', links[name]], {
+        LUMORA_OPENER: opener,
+        ...Object.fromEntries(env.map((e) => e.split('='))),
+      });
+      assert.equal(r.code, code, `${name}: ${r.err}`);
+      if (text) assert.match(r.err, text, name);
+      const got = fs.existsSync(opened)
+        ? fs.readFileSync(opened, 'utf8').split('\n').filter(Boolean)
+        : [];
+      assert.deepEqual(got, env.length ? [] : urls, `${name}: what the opener was handed`);
+    }
+  });
+});
+
+describe('lumora-wol, however it is installed', () => {
+  // One packed global install copies the package with its dependencies: the slow one (about a
+  // minute), and the one that shows the package holds what it needs.
+  const forms: [string, () => Promise<(args: string[]) => Promise<Finished>>][] = [
+    ['node bin/lumora-wol.js', async () => (args) => lumoraWol(args)],
+    [
+      'a symbolic link to the script',
+      async () => {
+        const link = path.join(tempDir(), 'lw');
+        fs.symlinkSync(path.join(REPO, 'bin', 'lumora-wol.js'), link);
+        return (args) => runProcess(link, args, { cwd: tempDir(), env: cliEnv() });
+      },
+    ],
+    [
+      'npx in the repository',
+      async () => (args) => runProcess('npx', ['lumora-wol', ...args], { env: cliEnv() }),
+    ],
+    ['npm link', async () => installed(['link'])],
+    ['a global install of the folder', async () => installed(['install', '--global', REPO])],
+    [
+      'a global install of the packed package',
+      async () =>
+        installed([
+          'install',
+          '--global',
+          '--install-links',
+          '--omit=dev',
+          '--prefer-offline',
+          REPO,
+        ]),
+    ],
+  ];
+
+  const cliEnv = () => ({ ...process.env, LANG: 'en_US.UTF-8', LUMORA_OPENER: 'true' });
+
+  const prefixes: string[] = [];
+  // A packed install is some hundreds of megabytes.
+  after(() => prefixes.forEach((p) => fs.rmSync(p, { recursive: true, force: true })));
+
+  /** npm into a prefix of its own; the command is then its bin/lumora-wol, run from elsewhere. */
+  async function installed(npmArgs: string[]) {
+    const prefix = tempDir('lumora-prefix-');
+    prefixes.push(prefix);
+    const r = await runProcess('npm', [...npmArgs, '--no-audit', '--no-fund'], {
+      env: { ...process.env, NPM_CONFIG_PREFIX: prefix },
+    });
+    assert.equal(r.code, 0, r.err);
+    const bin = path.join(prefix, 'bin', 'lumora-wol');
+    assert.ok(fs.existsSync(bin), `${bin} after npm ${npmArgs.join(' ')}`);
+    return (args: string[]) => runProcess(bin, args, { cwd: os.tmpdir(), env: cliEnv() });
+  }
+
+  it(
+    'runs every command with the exit codes of its help, in every form',
+    { timeout: 240_000 },
+    async () => {
+      await Promise.all(
+        forms.map(async ([form, make]) => {
+          const cli = await make();
+          const udp = await listener();
+          const dir = tempDir();
+          const bad = tempDir();
+          writePrefs(bad, { appdata: '[{"port": 9.0}]' });
+          const port = String(udp.port);
+          const steps: [string[], number, RegExp][] = [
+            [['list'], 0, /^$/],
+            [
+              [
+                'add',
+                '--name',
+                'pc',
+                '--mac',
+                '00:11:22:33:44:55',
+                '--ip',
+                '127.0.0.1',
+                '--port',
+                port,
+              ],
+              0,
+              /added pc at 0/,
+            ],
+            [['list'], 0, new RegExp(`^0\t\\[x\\]\tpc\t127.0.0.1:${port}\t00:11:22:33:44:55\n$`)],
+            [['wake', 'pc'], 0, /Wake-up signal have been sent/],
+            [['wake', '--all'], 0, /All wake-up signals have been sent/],
+            [
+              ['link', 'lumorawol://pc/https://example.invalid/'],
+              0,
+              /opened https:\/\/example.invalid\//,
+            ],
+            [['link', 'lumorawol://nosuch'], 1, /^$/],
+            [['link', '::'], 2, /^$/],
+            [['wake', 'nosuch'], 1, /^$/],
+            [['add', '--IP', '1.2.3.4'], 2, /^$/],
+            [['remove', 'pc'], 0, /removed pc/],
+            [['--help'], 0, /Usage: lumora-wol/],
+          ];
+          for (const [args, code, out] of steps) {
+            const r = await cli(['--config-dir', dir, ...args]);
+            assert.equal(r.code, code, `${form}: ${args.join(' ')}: ${r.err}`);
+            assert.match(r.out, out, `${form}: ${args.join(' ')}`);
+          }
+          const unreadable = await cli(['--config-dir', bad, 'list']);
+          assert.equal(unreadable.code, 3, `${form}: unreadable list`);
+          assert.equal(
+            (await udp.waitFor(6)).length,
+            6,
+            `${form}: three wake-ups, two packets each`,
+          );
+          await udp.close();
+        }),
+      );
+    },
+  );
+});
+
+describe('lumora-wol output', () => {
+  it('every line of a 10,000-device list reaches a slow pipe, and the exit code is 0', async () => {
+    const dir = tempDir();
+    writePrefs(dir, { appdata: storedDevices(10_000) });
+    const child = spawn(
+      process.execPath,
+      [path.join(REPO, 'bin', 'lumora-wol.js'), '--config-dir', dir, 'list'],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let text = '';
+    // A reader that takes its time, so that the pipe fills up.
+    child.stdout.on('data', (c) => {
+      text += c;
+      child.stdout.pause();
+      setTimeout(() => child.stdout.resume(), 2);
+    });
+    const code = await new Promise((r) => child.on('close', r));
+    const lines = text.split('\n').filter(Boolean);
+    assert.equal(code, 0);
+    assert.equal(lines.length, 10_000);
+    assert.match(lines[9999], /^9999\t\[x\]\td9999\t127.0.0.1:9\t00:11:22:33:44:55$/);
+  });
+
+  it('a reader that stops early ends it quietly, and not with success', async () => {
+    const dir = tempDir();
+    writePrefs(dir, { appdata: storedDevices(10_000) });
+    const r = await runProcess('bash', [
+      '-c',
+      `"${process.execPath}" bin/lumora-wol.js --config-dir "${dir}" list | head -1; echo "status \${PIPESTATUS[0]}" >&2`,
+    ]);
+    assert.equal(r.out, '0\t[x]\td0\t127.0.0.1:9\t00:11:22:33:44:55\n');
+    assert.equal(r.err, 'status 1\n');
   });
 });

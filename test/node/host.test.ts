@@ -1,12 +1,16 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { startHost, type RunningHost } from '../../host/server';
-import { listener, magic, tempDir } from './util';
+import { clientKey, startHost, type RunningHost } from '../../host/server';
+import { FilePreferences, revisionOf } from '../../src/platform/preferences/node';
+import { listener, lumoraWol, magic, storedDevices, tempDir } from './util';
 
 /** A raw request, so that Host and Origin can be set to anything. */
 function request(
@@ -210,6 +214,483 @@ describe('local host', () => {
   });
 });
 
+/** The host's event stream, as a page reads it. */
+async function events(host: RunningHost) {
+  const seen: { event: string; data: Record<string, unknown> }[] = [];
+  let buffer = '';
+  const req = http.get({
+    host: '127.0.0.1',
+    port: host.port,
+    path: `/api/events?token=${host.token}`,
+    headers: { host: `127.0.0.1:${host.port}` },
+  });
+  await new Promise<void>((resolve, reject) => {
+    req.on('error', reject);
+    req.on('response', (res) => {
+      res.on('data', (c) => {
+        buffer += c;
+        let end;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const event = /^event: (.*)$/m.exec(block)?.[1] ?? '';
+          const data = JSON.parse(/^data: (.*)$/m.exec(block)?.[1] ?? '{}');
+          seen.push({ event, data });
+          if (event === 'hello') resolve();
+        }
+      });
+    });
+  });
+  let cursor = 0;
+  return {
+    seen,
+    /** The next event after the one found last that passes `check`. */
+    async waitFor(
+      check: (e: { event: string; data: Record<string, unknown> }) => boolean,
+      ms = 5000,
+    ) {
+      const end = Date.now() + ms;
+      while (Date.now() < end) {
+        const at = seen.findIndex((e, i) => i >= cursor && check(e));
+        if (at >= 0) {
+          cursor = at + 1;
+          return seen[at];
+        }
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      throw new Error(`no such event in ${JSON.stringify(seen)}`);
+    },
+    /** Any event so far that passes `check`, in whatever order they came. */
+    async anyFor(check: (e: { event: string; data: Record<string, unknown> }) => boolean) {
+      for (let i = 0; i < 500 && !seen.some(check); i++)
+        await new Promise((r) => setTimeout(r, 10));
+      assert.ok(seen.some(check), `no such event in ${JSON.stringify(seen)}`);
+    },
+    close: () => req.destroy(),
+  };
+}
+
+describe('device list API', () => {
+  let host: RunningHost;
+  let config: string;
+  let file: string;
+  const call = (method: string, body?: unknown, raw?: string | Buffer) =>
+    request(host, {
+      method,
+      path: '/api/devices',
+      headers: { 'x-lumora-token': host.token, 'content-type': 'application/json' },
+      body: raw ?? (body === undefined ? undefined : JSON.stringify(body)),
+    }).then((r) => ({ status: r.status, body: JSON.parse(r.body || '{}') }));
+
+  before(async () => {
+    const web = tempDir();
+    fs.writeFileSync(path.join(web, 'index.html'), '<html><head></head><body></body></html>');
+    config = tempDir();
+    file = path.join(config, 'preferences.json');
+    host = await startHost({ webRoot: web, configDir: config });
+  });
+  after(() => host.close());
+
+  it('reads and writes the list by revision; a stale revision gets 409 with the latest', async () => {
+    const first = await call('GET');
+    assert.deepEqual([first.status, first.body.text], [200, null]);
+    assert.equal(typeof first.body.revision, 'string');
+    const put = await call('PUT', { text: '[]', revision: first.body.revision });
+    assert.equal(put.status, 200);
+    assert.notEqual(put.body.revision, first.body.revision);
+    const stale = await call('PUT', { text: '[1]', revision: first.body.revision });
+    assert.deepEqual(stale, {
+      status: 409,
+      body: {
+        error: 'The device list was changed elsewhere',
+        text: '[]',
+        revision: put.body.revision,
+      },
+    });
+    assert.equal(JSON.parse(fs.readFileSync(file, 'utf8')).appdata, '[]');
+    assert.deepEqual((await call('GET')).body, { text: '[]', revision: put.body.revision });
+  });
+
+  it('refuses what is not the JSON text of a list', async () => {
+    const { revision } = (await call('GET')).body;
+    const cases: [string, unknown, number, RegExp][] = [
+      ['an object', { text: '{}', revision }, 400, /JSON text of a list/],
+      ['not JSON', { text: '[{', revision }, 400, /JSON text of a list/],
+      ['a list, not its text', { text: [], revision }, 400, /"text" must be/],
+      ['no revision', { text: '[]' }, 400, /"revision" must be/],
+      ['no body', undefined, 400, /"text" must be/],
+    ];
+    for (const [name, body, status, text] of cases) {
+      const r = await call('PUT', body);
+      assert.equal(r.status, status, name);
+      assert.match(r.body.error, text, name);
+    }
+    assert.equal((await call('DELETE')).status, 405);
+  });
+
+  it('takes a list of 10,000 devices (the body limit is per route)', async () => {
+    const text = storedDevices(10_000);
+    assert.ok(text.length > 64 * 1024 * 10);
+    const { revision } = (await call('GET')).body;
+    const put = await call('PUT', { text, revision });
+    assert.equal(put.status, 200);
+    assert.equal((await call('GET')).body.text, text);
+    const prefs = await request(host, {
+      method: 'PUT',
+      path: '/api/prefs/appdata.unreadable',
+      headers: { 'x-lumora-token': host.token },
+      body: JSON.stringify({ value: text }),
+    });
+    assert.equal(prefs.status, 200);
+    const tooBig = await call('PUT', undefined, Buffer.alloc(33 * 1024 * 1024, 32));
+    assert.equal(tooBig.status, 413);
+    const send = await request(host, {
+      method: 'POST',
+      path: '/api/send',
+      headers: { 'x-lumora-token': host.token },
+      body: Buffer.alloc(100 * 1024, 32),
+    });
+    assert.equal(send.status, 413, 'the other routes keep their small limit');
+  });
+
+  it('says when the preference file is unreadable, and leaves it as it is', async () => {
+    const saved = fs.readFileSync(file);
+    fs.writeFileSync(file, Buffer.from([0x7b, 0xff, 0x7d]));
+    try {
+      const get = await call('GET');
+      assert.equal(get.status, 500);
+      assert.equal(get.body.unreadable, true);
+      assert.match(get.body.error, /not UTF-8/);
+      const put = await call('PUT', { text: '[]', revision: 'x' });
+      assert.deepEqual([put.status, put.body.unreadable], [500, true]);
+      assert.deepEqual(fs.readFileSync(file), Buffer.from([0x7b, 0xff, 0x7d]));
+    } finally {
+      fs.writeFileSync(file, saved);
+    }
+  });
+
+  it('announces every change of the list on the event stream, whoever made it', async () => {
+    const stream = await events(host);
+    try {
+      const { revision } = (await call('GET')).body;
+      const put = await call('PUT', { text: '[]', revision });
+      await stream.waitFor((e) => e.event === 'devices' && e.data.revision === put.body.revision);
+      // The command line, another process.
+      const cli = await lumoraWol([
+        '--config-dir',
+        config,
+        'add',
+        '--mac',
+        '001122334455',
+        '--ip',
+        '127.0.0.1',
+      ]);
+      assert.equal(cli.code, 0, cli.err);
+      const now = (await call('GET')).body;
+      assert.equal(JSON.parse(now.text).length, 1);
+      await stream.waitFor((e) => e.event === 'devices' && e.data.revision === now.revision);
+      // Another writer of the same file, and the old preference route.
+      await new FilePreferences(file).setString('appdata', '[]');
+      await stream.waitFor((e) => e.event === 'devices' && e.data.revision === revisionOf('[]'));
+      const before = stream.seen.length;
+      await new FilePreferences(file).setString('other', 'x');
+      await new Promise((r) => setTimeout(r, 1500));
+      assert.equal(
+        stream.seen.slice(before).filter((e) => e.event === 'devices').length,
+        0,
+        'other keys are not the list',
+      );
+    } finally {
+      stream.close();
+    }
+  });
+});
+
+describe('host hardening', () => {
+  let host: RunningHost;
+  let web: string;
+  const lines: string[] = [];
+  const get = (p: string, headers: Record<string, string> = {}) =>
+    request(host, { path: p, headers });
+
+  before(async () => {
+    web = tempDir();
+    fs.writeFileSync(path.join(web, 'index.html'), '<html><head></head><body>app</body></html>');
+    fs.mkdirSync(path.join(web, 'assets'));
+    fs.writeFileSync(path.join(web, 'assets', 'a.js'), 'console.log(1)');
+    fs.symlinkSync('/', path.join(web, 'root'));
+    fs.symlinkSync('/etc/hostname', path.join(web, 'hostname'));
+    fs.symlinkSync(path.join(web, 'assets', 'a.js'), path.join(web, 'inside.js'));
+    execFileSync('mkfifo', [path.join(web, 'fifo')]);
+    host = await startHost({ webRoot: web, configDir: tempDir(), log: (l) => lines.push(l) });
+  });
+  after(() => host.close());
+
+  it('answers every bad path with a 4xx and stays up', async () => {
+    const cases: [string, string, number][] = [
+      ['a lone percent', '/%', 400],
+      ['a bad escape', '/%ZZ', 400],
+      ['an overlong UTF-8 escape', '/%C0%AF', 400],
+      ['a cut escape', '/assets/%E3%81', 400],
+      ['a NUL byte', '/assets%00.js', 400],
+      ['a path over 1024 characters', '/' + 'a'.repeat(2000), 414],
+      ['a path longer than the headers allow', '/' + 'a'.repeat(20_000), 431],
+      ['dots, escaped', '/..%2F..%2F..%2Fetc%2Fpasswd', 404],
+      ['a symbolic link to /', '/root/etc/passwd', 404],
+      ['a symbolic link to a file outside', '/hostname', 404],
+      ['a FIFO', '/fifo', 404],
+    ];
+    for (const [name, p, status] of cases) {
+      const res = await get(p);
+      assert.equal(res.status, status, name);
+      const page = await get('/');
+      assert.deepEqual([page.status, page.body.includes('app')], [200, true], `${name}: up`);
+    }
+    assert.equal((await get('/assets/a.js')).body, 'console.log(1)');
+    assert.equal((await get('/inside.js')).body, 'console.log(1)', 'a link inside the root');
+    assert.equal((await get('/no/such/page')).body.includes('app'), true, 'app pages');
+  });
+
+  it('a FIFO cannot tie up the file threads', async () => {
+    // More requests than Node has file threads (4), all at once.
+    const fifo = await Promise.all(Array.from({ length: 12 }, () => get('/fifo')));
+    assert.deepEqual(new Set(fifo.map((r) => r.status)), new Set([404]));
+    const t = Date.now();
+    assert.equal((await get('/assets/a.js')).status, 200);
+    assert.ok(Date.now() - t < 1000);
+  });
+
+  it('sets a Content-Security-Policy that allows the page its own inline script only', async () => {
+    const res = await new Promise<http.IncomingMessage & { text: string }>((resolve) =>
+      http.get({ host: '127.0.0.1', port: host.port, path: '/' }, (r) => {
+        let text = '';
+        r.on('data', (c) => (text += c));
+        r.on('end', () => resolve(Object.assign(r, { text })));
+      }),
+    );
+    const csp = String(res.headers['content-security-policy']);
+    const inline = /<script>(.*?)<\/script>/.exec(res.text)?.[1] ?? '';
+    const hash = createHash('sha256').update(inline).digest('base64');
+    assert.match(csp, new RegExp(`script-src 'self' 'sha256-${hash.replace(/[+/]/g, '\\$&')}'`));
+    for (const part of ["default-src 'self'", "object-src 'none'", "frame-ancestors 'none'"])
+      assert.ok(csp.includes(part), part);
+  });
+
+  it('takes inherited property names as ordinary preference keys', async () => {
+    const pref = (key: string, method = 'GET', body?: unknown) =>
+      request(host, {
+        method,
+        path: `/api/prefs/${encodeURIComponent(key)}`,
+        headers: { 'x-lumora-token': host.token },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    for (const key of ['constructor', '__proto__', 'toString', 'hasOwnProperty']) {
+      assert.deepEqual(JSON.parse((await pref(key)).body), { value: null }, key);
+      assert.equal((await pref(key, 'PUT', { value: `v-${key}` })).status, 200, key);
+      assert.deepEqual(JSON.parse((await pref(key)).body), { value: `v-${key}` }, key);
+    }
+    assert.equal((await pref('constructor', 'DELETE')).status, 200);
+    assert.deepEqual(JSON.parse((await pref('constructor')).body), { value: null });
+    assert.equal((await pref('__proto__')).status, 200);
+    const bad = await request(host, {
+      path: '/api/prefs/%ZZ',
+      headers: { 'x-lumora-token': host.token },
+    });
+    assert.equal(bad.status, 400);
+  });
+
+  it('drops connections that send too slowly, or sit idle', async () => {
+    const quick = await startHost({
+      webRoot: web,
+      configDir: tempDir(),
+      limits: { headersMs: 300, requestMs: 600, keepAliveMs: 200 },
+    });
+    const closedAfter = (chunks: string[]) =>
+      new Promise<{ ms: number; answer: string }>((resolve) => {
+        const t = Date.now();
+        let answer = '';
+        const socket = net.connect(quick.port, '127.0.0.1', () =>
+          chunks.forEach((c) => socket.write(c)),
+        );
+        socket.on('data', (c) => (answer += c));
+        socket.on('close', () => resolve({ ms: Date.now() - t, answer }));
+        setTimeout(() => socket.destroy(), 10_000);
+      });
+    const hostLine = `Host: 127.0.0.1:${quick.port}\r\n`;
+    try {
+      const cases: [string, string[], RegExp][] = [
+        ['headers never finished', [`GET / HTTP/1.1\r\n${hostLine}`], /408|^$/],
+        [
+          'a body that never comes',
+          [
+            `PUT /api/devices HTTP/1.1\r\n${hostLine}X-Lumora-Token: ${quick.token}\r\nContent-Length: 100\r\n\r\n[`,
+          ],
+          /408|^$/,
+        ],
+        ['an idle keep-alive connection', [`GET / HTTP/1.1\r\n${hostLine}\r\n`], /200 OK/],
+      ];
+      for (const [name, chunks, answer] of cases) {
+        const r = await closedAfter(chunks);
+        assert.ok(r.ms < 4000, `${name}: closed after ${r.ms} ms`);
+        assert.match(r.answer.split('\r\n')[0], answer, name);
+      }
+    } finally {
+      await quick.close();
+    }
+  });
+
+  it('counts only pings that run: refused hosts and ended pings free their place', async () => {
+    const small = await startHost({ webRoot: web, configDir: tempDir(), limits: { maxPings: 2 } });
+    const stream = await events(small);
+    const start = (pingHost: string) =>
+      request(small, {
+        method: 'POST',
+        path: '/api/ping/start',
+        headers: { 'x-lumora-token': small.token },
+        body: JSON.stringify({ stream: streamId, host: pingHost, ipv6: false, intervalSec: 0.2 }),
+      });
+    const streamId = String(stream.seen[0].data.stream);
+    const saved = process.env.LUMORA_PING;
+    const restore = () => {
+      if (saved === undefined) delete process.env.LUMORA_PING;
+      else process.env.LUMORA_PING = saved;
+    };
+    try {
+      for (const refused of ['-c1', 'a b', '$(reboot)', 'x'.repeat(300)]) {
+        const r = await start(refused);
+        assert.equal(r.status, 400, refused);
+      }
+      // A ping that ends by itself (here a ping program that fails at once) gives back its place.
+      process.env.LUMORA_PING = 'false';
+      for (let round = 0; round < 3; round++) {
+        const ids = [];
+        for (let i = 0; i < 2; i++) {
+          const r = await start('127.0.0.1');
+          assert.equal(r.status, 200, `round ${round}: ${r.body}`);
+          ids.push(JSON.parse(r.body).id);
+        }
+        for (const id of ids)
+          await stream.anyFor((e) => e.data.id === id && e.data.kind === 'summary');
+      }
+      restore();
+      assert.equal((await start('127.0.0.1')).status, 200);
+      assert.equal((await start('127.0.0.1')).status, 200);
+      assert.equal((await start('127.0.0.1')).status, 429, 'the cap still holds for running pings');
+    } finally {
+      restore();
+      stream.close();
+      await small.close();
+    }
+  });
+
+  it('resists password guessing: slowed, then refused per address; logged without the password', async () => {
+    const said: string[] = [];
+    const guarded = await startHost({
+      webRoot: web,
+      configDir: tempDir(),
+      password: 'right horse battery',
+      guard: { windowMs: 2000, maxFailures: 10, firstDelayMs: 5, maxDelayMs: 80 },
+      log: (l) => said.push(l),
+    });
+    const tryPassword = async (password: string | null, scheme = 'Basic') => {
+      const t = Date.now();
+      const headers: Record<string, string> =
+        password === null
+          ? {}
+          : { authorization: `${scheme} ${Buffer.from(`me:${password}`).toString('base64')}` };
+      const res = await new Promise<http.IncomingMessage>((resolve, reject) =>
+        http
+          .get({ host: '127.0.0.1', port: guarded.port, path: '/', headers }, (r) => {
+            r.resume();
+            r.on('end', () => resolve(r));
+          })
+          .on('error', reject),
+      );
+      return { status: res.statusCode, retry: res.headers['retry-after'], ms: Date.now() - t };
+    };
+    try {
+      assert.equal((await tryPassword(null)).status, 401, 'no password yet: asked for');
+      assert.equal(
+        (await tryPassword('right horse battery', 'basic')).status,
+        200,
+        'scheme in lower case',
+      );
+      assert.equal((await tryPassword('right horse battery', 'BASIC')).status, 200);
+      const wrong = [];
+      for (let i = 0; i < 200; i++) wrong.push(await tryPassword(`guess-${i}`));
+      assert.deepEqual(
+        wrong.slice(0, 10).map((r) => r.status),
+        Array(10).fill(401),
+      );
+      assert.deepEqual(new Set(wrong.slice(10).map((r) => r.status)), new Set([429]));
+      assert.ok(Number(wrong[10].retry) >= 1, 'Retry-After');
+      assert.ok(wrong[9].ms >= 70, `the tenth answer waited ${wrong[9].ms} ms`);
+      assert.ok(wrong[0].ms < wrong[9].ms);
+      // Locked: even the right password is not looked at until the window has passed.
+      const locked = await tryPassword('right horse battery');
+      assert.equal(locked.status, 429);
+      await new Promise((r) => setTimeout(r, Number(locked.retry) * 1000 + 100));
+      assert.equal((await tryPassword('right horse battery')).status, 200);
+      // Guesses in parallel are counted as they are checked.
+      const burst = await Promise.all(Array.from({ length: 40 }, (_, i) => tryPassword(`p${i}`)));
+      assert.equal(burst.filter((r) => r.status === 401).length, 10);
+      assert.equal(burst.filter((r) => r.status === 429).length, 30);
+      assert.equal(said.length, 20);
+      assert.match(said[0], /^Wrong password from 127\.0\.0\.1 \(1 in the last minute\)$/);
+      for (const line of said) assert.doesNotMatch(line, /guess|horse|p\d/);
+    } finally {
+      await guarded.close();
+    }
+  });
+});
+
+describe('password failures are counted per client', () => {
+  it('by address, and IPv6 by its /64 network', () => {
+    const cases: [string | undefined, string][] = [
+      ['192.168.1.7', '192.168.1.7'],
+      ['::ffff:192.168.1.7', '192.168.1.7'],
+      ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+      ['2001:db8:1:2::99', '2001:db8:1:2::/64'],
+      ['2001:0DB8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+      ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+      ['::1', '0:0:0:0::/64'],
+      [undefined, '?'],
+    ];
+    for (const [address, key] of cases) assert.equal(clientKey(address), key, String(address));
+  });
+});
+
+describe('host as a user that cannot read a file of its web root', () => {
+  it('answers 403 for it and stays up', async (t) => {
+    if (process.getuid?.() !== 0) {
+      t.skip('needs root to start a host as the user nobody');
+      return;
+    }
+    const web = tempDir();
+    fs.chmodSync(web, 0o755);
+    fs.writeFileSync(path.join(web, 'index.html'), '<html><head></head><body>app</body></html>');
+    fs.writeFileSync(path.join(web, 'secret.js'), 'x');
+    fs.chmodSync(path.join(web, 'secret.js'), 0o000);
+    const config = tempDir();
+    fs.chmodSync(config, 0o777);
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, 'fixtures', 'host-as-nobody.ts'), web, config],
+      { cwd: path.join(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      const started = await new Promise<{ port: number; token: string }>((resolve) =>
+        child.stdout.on('data', (c) => resolve(JSON.parse(String(c)))),
+      );
+      const asHost = { port: started.port, token: started.token } as RunningHost;
+      assert.equal((await request(asHost, { path: '/secret.js' })).status, 403);
+      assert.equal((await request(asHost, { path: '/' })).status, 200);
+    } finally {
+      child.kill();
+    }
+  });
+});
+
 describe('host process', () => {
   it('prints its address and never its token', async () => {
     const web = tempDir();
@@ -252,6 +733,79 @@ describe('host process', () => {
     } finally {
       child.kill();
     }
+  });
+
+  it('a start removes what killed writers left, and keeps what live ones are writing', async () => {
+    const config = tempDir();
+    const web = tempDir();
+    fs.writeFileSync(path.join(web, 'index.html'), '<html><head></head><body></body></html>');
+    fs.writeFileSync(path.join(config, 'preferences.json'), '{"appdata":"[]"}');
+    const gone = spawn('true');
+    await new Promise((r) => gone.once('exit', r));
+    const dead = gone.pid as number;
+    const files: [string, string, boolean][] = [
+      [`preferences.json.${dead}.9f8e7d.tmp`, 'half a list', false],
+      [`preferences.json.${dead}.1700000000000.tmp`, "an earlier version's", false],
+      [`preferences.json.lock.${dead}.9f8e7d.tmp`, 'a lock being made', false],
+      [
+        'preferences.json.lock',
+        JSON.stringify({ pid: dead, host: os.hostname(), nonce: 'n' }),
+        false,
+      ],
+      ['preferences.json.1.9f8e7d.tmp', "a live writer's", true],
+    ];
+    for (const [name, text] of files) fs.writeFileSync(path.join(config, name), text);
+    const host = await startHost({ webRoot: web, configDir: config });
+    await host.close();
+    for (const [name, , kept] of files)
+      assert.equal(fs.existsSync(path.join(config, name)), kept, name);
+    assert.equal(
+      fs.readFileSync(path.join(config, 'preferences.json'), 'utf8'),
+      '{"appdata":"[]"}',
+    );
+  });
+
+  it('stops on SIGTERM while pages ask for a FIFO', async () => {
+    const web = tempDir();
+    fs.writeFileSync(path.join(web, 'index.html'), '<html><head></head><body></body></html>');
+    execFileSync('mkfifo', [path.join(web, 'fifo')]);
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'host/main.ts',
+        '--web-root',
+        web,
+        '--port',
+        '0',
+        '--config-dir',
+        tempDir(),
+      ],
+      { cwd: path.join(__dirname, '..', '..') },
+    );
+    const url = await new Promise<string>((resolve) => {
+      let out = '';
+      child.stdout.on('data', (c) => {
+        out += c;
+        const m = /running at (http:\/\/\S+)/.exec(out);
+        if (m) resolve(m[1]);
+      });
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        fetch(`${url}fifo`, { signal: AbortSignal.timeout(3000) }).then(
+          (r) => r.status,
+          () => 0,
+        ),
+      ),
+    );
+    assert.deepEqual(new Set(answers), new Set([404]));
+    const t = Date.now();
+    child.kill('SIGTERM');
+    const code = await new Promise((r) => child.once('exit', r));
+    assert.equal(code, 0);
+    assert.ok(Date.now() - t < 3000, `stopped after ${Date.now() - t} ms`);
   });
 
   it('a kill in the middle of writes leaves a readable list', async () => {

@@ -8,7 +8,7 @@ const path = (key: string) => `/api/prefs/${encodeURIComponent(key)}`;
  * The device list kept by the host, with its revision: a change is written only while the list
  * is still the one it was made from, and changes made elsewhere arrive as "devices" events.
  */
-export const hostList: VersionedText = {
+const hostList: VersionedText = {
   async read() {
     try {
       return await callHost<{ text: string | null; revision: string }>('GET', '/api/devices');
@@ -49,6 +49,7 @@ const hostPrefs = {
   async remove(key: string) {
     await callHost('DELETE', path(key));
   },
+  versioned: (key: string) => (key === 'appdata' ? hostList : undefined),
 } satisfies Preferences;
 
 /** localStorage is shared by the tabs of this site: the text is its own revision. */
