@@ -97,7 +97,12 @@ describe('wake-up actions', () => {
       device('b', { active: false }),
       device('c', { ip: 'nohost.invalid' }),
     ];
-    expect(await Utils.wakeUpAll(list)).toEqual([true, false]);
+    const failures: [string | null, string][] = [];
+    expect(
+      await Utils.wakeUpAll(list, { onFailure: (item, text) => failures.push([item.name, text]) }),
+    ).toEqual([true, false]);
+    // The failure's full text reaches the caller, for the checklist; a success says nothing.
+    expect(failures).toEqual([['c', expect.stringContaining('Failed host lookup')]]);
     expect(await Utils.wakeUpAll([device('x', { active: false })])).toEqual([]);
     expect(await Utils.wakeUpAll([])).toEqual([]);
     await udp.waitFor(2);

@@ -46,8 +46,14 @@ export const Utils = {
     await WOL.send(ip, port, mac);
   },
 
-  /** Sends the magic packet twice; false (and, from a screen, a dialog) when that fails. */
-  async wakeUp(item: AppDataItem, opts: { context?: WakeContext } = {}): Promise<boolean> {
+  /**
+   * Sends the magic packet twice; false (and, from a screen, a dialog) when that fails.
+   * `onFailure` hears the failure's full text, for a checklist to explain it later.
+   */
+  async wakeUp(
+    item: AppDataItem,
+    opts: { context?: WakeContext; onFailure?: (text: string) => void } = {},
+  ): Promise<boolean> {
     log(`wakeup ${item.mac}`);
     const { mac } = item;
     if (mac === null) return false;
@@ -61,20 +67,30 @@ export const Utils = {
     } catch (e) {
       const text = failureText(e);
       log(text);
+      opts.onFailure?.(text);
       const { context } = opts;
       if (context) void context.alert(dialogText(context.l10n, text));
       return false;
     }
   },
 
-  /** Wakes every active device side by side; one result per active device, in list order. */
-  async wakeUpAll(items: readonly AppDataItem[]): Promise<boolean[]> {
+  /**
+   * Wakes every active device side by side; one result per active device, in list order.
+   * `onFailure` hears each failed device with its failure's full text.
+   */
+  async wakeUpAll(
+    items: readonly AppDataItem[],
+    opts: { onFailure?: (item: AppDataItem, text: string) => void } = {},
+  ): Promise<boolean[]> {
     // The devices are taken when the call starts: the store may change its list in place while
     // the starts below yield.
     const active = items.filter((item) => item.active);
     const started: Promise<boolean>[] = [];
     for (const item of active) {
-      started.push(Utils.wakeUp(item));
+      const { onFailure } = opts;
+      started.push(
+        Utils.wakeUp(item, onFailure ? { onFailure: (text) => onFailure(item, text) } : {}),
+      );
       // Opening a socket is synchronous work: a breath every few starts keeps the UI responsive
       // while a long list is woken.
       if (started.length % START_BATCH === 0) await new Promise<void>(nextTurn);
