@@ -91,6 +91,41 @@ export interface AppLocalizations {
   readonly ping_down: string;
   /** The reason given when the device being edited is no longer in the list. */
   readonly device_gone: string;
+
+  // Screens of wake-and-confirm, the checklist and relays.
+  /** The state of a relay site: online, offline, or not known (no broker connection yet). */
+  readonly relay_online: string;
+  readonly relay_offline: string;
+  readonly relay_unknown: string;
+  /** Beside a device that wakes through a relay: its site and that site's state. */
+  relay_through(p: { site: string; state: string }): string;
+  readonly relay_broker_help: string;
+  readonly relay_user_help: string;
+  /** The password field while a password is kept. */
+  readonly relay_password_kept: string;
+  readonly relay_password_help: string;
+  readonly relay_key_kept: string;
+  readonly relay_key_missing: string;
+  readonly relay_key_help: string;
+  readonly relay_site_help: string;
+  readonly relay_no_sites: string;
+  /** A relay of a site, with its own state. */
+  relay_member(p: { relay: string; state: string }): string;
+  readonly relay_choice_help: string;
+  readonly relay_choice_no_mac: string;
+  confirm_limit_help(p: { min: number; max: number }): string;
+  confirm_limit_invalid(p: { min: number; max: number }): string;
+  readonly settings_saved: string;
+  settings_not_saved(p: { reason: string }): string;
+  /** The checklist being made. */
+  readonly check_running: string;
+  /** What a screen reader says for a finding's mark. */
+  readonly check_ok: string;
+  readonly check_warn: string;
+  readonly check_fail: string;
+  check_relay(p: { site: string; state: string }): string;
+  fix_applied(p: { fix: string }): string;
+  readonly open_settings_ng: string;
 }
 
 /** Checklist findings without parameters take an empty object. */

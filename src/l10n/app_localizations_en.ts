@@ -193,6 +193,52 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly ping_up = 'answers ping';
   readonly ping_down = 'no answer to ping';
   readonly device_gone = 'the device is no longer in the list';
+
+  // Screens of wake-and-confirm, the checklist and relays.
+  readonly relay_online = 'online';
+  readonly relay_offline = 'offline';
+  readonly relay_unknown = 'state unknown';
+  relay_through(p: { site: string; state: string }): string {
+    return `through relay ${p.site}: ${p.state}`;
+  }
+  readonly relay_broker_help =
+    'The MQTT broker over WebSocket, e.g. wss://home.example.net:8884. Leave empty to use no relay.';
+  readonly relay_user_help = 'The broker user name, if the broker asks for one.';
+  readonly relay_password_kept = 'A password is kept. Type a new one to replace it.';
+  readonly relay_password_help = "Kept in this device's secure storage, never shown.";
+  readonly relay_key_kept = 'key kept';
+  readonly relay_key_missing = 'no key: enter the key to use this site';
+  readonly relay_key_help =
+    "The site key from the relay machine (at least 16 characters), kept in this device's secure storage.";
+  readonly relay_site_help = 'The site name the relay was started with (--site).';
+  readonly relay_no_sites = 'No relay site yet.';
+  relay_member(p: { relay: string; state: string }): string {
+    return `relay ${p.relay}: ${p.state}`;
+  }
+  readonly relay_choice_help =
+    "A relay on the machine's own network wakes it from anywhere: from mobile data, another network or another site.";
+  readonly relay_choice_no_mac = 'Enter a valid MAC address first; the route belongs to it.';
+  confirm_limit_help(p: { min: number; max: number }): string {
+    return `How long a woken device's ping host is waited for, in seconds (${p.min} to ${p.max}).`;
+  }
+  confirm_limit_invalid(p: { min: number; max: number }): string {
+    return `Enter a whole number of seconds from ${p.min} to ${p.max}.`;
+  }
+  readonly settings_saved = 'Saved.';
+  settings_not_saved(p: { reason: string }): string {
+    return `Not saved: ${p.reason}`;
+  }
+  readonly check_running = 'Checking…';
+  readonly check_ok = 'OK';
+  readonly check_warn = 'Warning';
+  readonly check_fail = 'Problem';
+  check_relay(p: { site: string; state: string }): string {
+    return `This device wakes through relay ${p.site} (${p.state}): the relay sends the packets on its own network. The checks below are of the address, MAC and port, and of this device's networks.`;
+  }
+  fix_applied(p: { fix: string }): string {
+    return `Done: ${p.fix}. Checked again below.`;
+  }
+  readonly open_settings_ng = 'The settings cannot be opened from here.';
 }
 
 const KIND_EN = { wifi: 'Wi-Fi', ethernet: 'Ethernet', cellular: 'mobile', other: '' } as const;

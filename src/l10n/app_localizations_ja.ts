@@ -193,6 +193,54 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly ping_up = 'Pingに応答あり';
   readonly ping_down = 'Pingに応答なし';
   readonly device_gone = 'デバイスが一覧にありません';
+
+  // Screens of wake-and-confirm, the checklist and relays.
+  readonly relay_online = 'オンライン';
+  readonly relay_offline = 'オフライン';
+  readonly relay_unknown = '状態不明';
+  relay_through(p: { site: string; state: string }): string {
+    return `中継 ${p.site} 経由: ${p.state}`;
+  }
+  readonly relay_broker_help =
+    'WebSocketで接続するMQTTブローカー（例: wss://home.example.net:8884）。中継を使わない場合は空欄にします。';
+  readonly relay_user_help = 'ブローカーのユーザー名（必要な場合）。';
+  readonly relay_password_kept =
+    'パスワードは保存済みです。置き換えるには新しいパスワードを入力します。';
+  readonly relay_password_help = 'この端末の安全な保存領域に保管し、表示しません。';
+  readonly relay_key_kept = 'キー保存済み';
+  readonly relay_key_missing = 'キーがありません: このサイトを使うにはキーを入力してください';
+  readonly relay_key_help =
+    '中継マシンのサイトキー（16文字以上）。この端末の安全な保存領域に保管します。';
+  readonly relay_site_help = '中継を起動したときのサイト名（--site）。';
+  readonly relay_no_sites = '中継サイトはまだありません。';
+  relay_member(p: { relay: string; state: string }): string {
+    return `中継 ${p.relay}: ${p.state}`;
+  }
+  readonly relay_choice_help =
+    '対象マシンと同じネットワークにある中継を使うと、モバイル通信や別のネットワーク、別の拠点からでも起動できます。';
+  readonly relay_choice_no_mac =
+    '先に正しいMACアドレスを入力してください。経路はMACアドレスごとに保存されます。';
+  confirm_limit_help(p: { min: number; max: number }): string {
+    return `起動信号を送ったデバイスのPingホストの応答を待つ時間（秒、${p.min}〜${p.max}）。`;
+  }
+  confirm_limit_invalid(p: { min: number; max: number }): string {
+    return `${p.min}〜${p.max}の整数（秒）を入力してください。`;
+  }
+  readonly settings_saved = '保存しました。';
+  settings_not_saved(p: { reason: string }): string {
+    return `保存できませんでした: ${p.reason}`;
+  }
+  readonly check_running = '確認しています…';
+  readonly check_ok = 'OK';
+  readonly check_warn = '注意';
+  readonly check_fail = '問題';
+  check_relay(p: { site: string; state: string }): string {
+    return `このデバイスは中継 ${p.site}（${p.state}）経由で起動します。起動信号は中継が自分のネットワークに送ります。以下はアドレス、MAC、ポートと、この端末のネットワークの確認です。`;
+  }
+  fix_applied(p: { fix: string }): string {
+    return `実行しました: ${p.fix}。下に再確認の結果を示します。`;
+  }
+  readonly open_settings_ng = 'ここから設定を開けません。';
 }
 
 const KIND_JA = {

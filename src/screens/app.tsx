@@ -26,6 +26,7 @@ import { services } from '../platform/services';
 import { APP_NAME, LEGALESE } from '../settings';
 import { Utils } from '../wol/utils';
 import { Covered, MIN_TARGET } from './a11y';
+import { ChecklistDialog } from './checklist';
 import { useScreenContext, type ScreenContext } from './context';
 import { DetailsScreen, Placeholder, type DetailsHandle } from './details';
 import { OKDialog, useDialogTitleId } from './dialog';
@@ -35,7 +36,10 @@ import { LICENSES } from './licenses';
 import { MasterScreen, OpenEditorContext, TwoPaneContext } from './master';
 import { editorHistory } from './nav_history';
 import { PulseBuilder } from './pulse';
+import { RelayViewContext, stateText, useOwnRelayView } from './relay_state';
+import { showRelays } from './relays';
 import { select, useAppData, useStore } from './store';
+import { CheckDeviceContext, useOwnWakeSession, WakeSessionContext } from './wake_status';
 
 export const MASTER_WIDTH = 350;
 export const BREAKPOINT = 600;
@@ -205,6 +209,9 @@ export function AppMain({ banner }: { banner: ReactNode }) {
     editorOpenNow.current = editorOpen;
   }, [editorOpen]);
 
+  const session = useOwnWakeSession(store);
+  const relays = useOwnRelayView();
+
   const saveEditor = useCallback(() => {
     void editor.current?.save().catch((e: unknown) => log(e));
   }, []);
@@ -340,8 +347,47 @@ export function AppMain({ banner }: { banner: ReactNode }) {
     const selected = store.selectedItem;
     if (!selected) return;
     trigger();
-    await Utils.wakeUp(selected.item, { context: ctx });
+    // Woken devices with a ping host are watched until they answer; the list's row shows it.
+    await session.wakeUp(selected, ctx);
   };
+
+  // The checklist for a device, from the row's "Why?" or the editor's "Check". The editor is
+  // saved first, so the checklist sees what the user typed and a fix loses none of it.
+  const checkDevice = useCallback(
+    async (item: AppDataItem) => {
+      try {
+        await editor.current?.save();
+      } catch (e) {
+        log(e);
+        return;
+      }
+      const start = store.resolve(item);
+      if (!start) return;
+      let latest = start.item;
+      const site = relays.siteFor(latest.mac);
+      await ChecklistDialog.show(context, {
+        device: latest,
+        lastSendFailure: session.lastFailure(latest),
+        relay: site ? { site, state: stateText(l10n, relays.state(site)) } : null,
+        applyFix: async (fix) => {
+          await editor.current?.save();
+          const now = store.resolve(latest);
+          if (!now) throw new Error(l10n.device_gone);
+          const next = now.copyWith(fix.kind === 'setIp' ? { ip: fix.ip } : { port: fix.port });
+          await store.updateItem(next);
+          const stored = store.resolve(next.item);
+          // The store has told the user why; the checklist says it too.
+          if (!stored) throw new Error(l10n.save_ng(l10n.device_gone));
+          // The editor showing this device shows the fix.
+          const shown = store.selectedItem;
+          if (shown && store.resolve(shown.item)?.item === stored.item) select(store, stored);
+          latest = stored.item;
+          return stored.item;
+        },
+      });
+    },
+    [store, relays, session, context, l10n],
+  );
 
   const bootButton = (
     <View style={[styles.fabBand, { paddingRight: 16 + insets.right }]}>
@@ -367,6 +413,12 @@ export function AppMain({ banner }: { banner: ReactNode }) {
         onPress={() => void about()}
       />
       <Appbar.Content title={APP_NAME} />
+      <Appbar.Action
+        icon={barIcon('hub')}
+        style={styles.barAction}
+        accessibilityLabel="Relays"
+        onPress={() => void showRelays(context, relays)}
+      />
       <Appbar.Action
         icon={barIcon('add')}
         style={styles.barAction}
@@ -397,39 +449,45 @@ export function AppMain({ banner }: { banner: ReactNode }) {
   // The list page and the details page keep their places in both layouts, so that only their
   // arrangement changes when the window crosses the breakpoint.
   return (
-    <OpenEditorContext.Provider value={openEditor}>
-      <TwoPaneContext.Provider value={twoPane}>
-        <View
-          style={[styles.fill, { backgroundColor: theme.colors.background }]}
-          testID={twoPane ? 'layout-two-pane' : 'layout-one-pane'}
-        >
-          <View style={styles.fill}>
-            {twoPane ? masterBar : null}
-            <View style={twoPane ? styles.row : styles.fill}>
-              <Covered
-                covered={!twoPane && editorOpen}
-                style={twoPane ? styles.masterColumn : styles.fill}
+    <WakeSessionContext.Provider value={session}>
+      <RelayViewContext.Provider value={relays}>
+        <CheckDeviceContext.Provider value={checkDevice}>
+          <OpenEditorContext.Provider value={openEditor}>
+            <TwoPaneContext.Provider value={twoPane}>
+              <View
+                style={[styles.fill, { backgroundColor: theme.colors.background }]}
+                testID={twoPane ? 'layout-two-pane' : 'layout-one-pane'}
               >
-                {twoPane ? null : masterBar}
-                <MasterScreen />
-              </Covered>
-              <DetailsPage
-                key={top.name === 'details' ? top.key : 'home'}
-                twoPane={twoPane}
-                editor={editorPage}
-                appBar={detailsBar}
-                bootButton={bootButton}
-              />
-            </View>
-          </View>
-          {keyboard ? (
-            <View style={styles.none} />
-          ) : (
-            <View style={{ paddingBottom: insets.bottom }}>{banner}</View>
-          )}
-        </View>
-      </TwoPaneContext.Provider>
-    </OpenEditorContext.Provider>
+                <View style={styles.fill}>
+                  {twoPane ? masterBar : null}
+                  <View style={twoPane ? styles.row : styles.fill}>
+                    <Covered
+                      covered={!twoPane && editorOpen}
+                      style={twoPane ? styles.masterColumn : styles.fill}
+                    >
+                      {twoPane ? null : masterBar}
+                      <MasterScreen />
+                    </Covered>
+                    <DetailsPage
+                      key={top.name === 'details' ? top.key : 'home'}
+                      twoPane={twoPane}
+                      editor={editorPage}
+                      appBar={detailsBar}
+                      bootButton={bootButton}
+                    />
+                  </View>
+                </View>
+                {keyboard ? (
+                  <View style={styles.none} />
+                ) : (
+                  <View style={{ paddingBottom: insets.bottom }}>{banner}</View>
+                )}
+              </View>
+            </TwoPaneContext.Provider>
+          </OpenEditorContext.Provider>
+        </CheckDeviceContext.Provider>
+      </RelayViewContext.Provider>
+    </WakeSessionContext.Provider>
   );
 }
 

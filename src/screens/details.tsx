@@ -1,6 +1,7 @@
 import {
   memo,
   useCallback,
+  useContext,
   useEffect,
   useImperativeHandle,
   useMemo,
@@ -9,6 +10,7 @@ import {
   type Ref,
 } from 'react';
 import {
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -39,12 +41,16 @@ import {
 import type { AppDataItem, SelectedAppDataItem } from '../data/data';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { log } from '../log';
+import { assignRelay } from '../relay';
+import { deviceKey } from '../relay/settings';
 import { domNode, MIN_TARGET } from './a11y';
 import { useScreenContext, type ScreenContext } from './context';
 import { OKDialog, OkCancelDialog, useDialogTitleId } from './dialog';
 import { Icon } from './icon';
 import { ICONS, iconFor } from './icons';
+import { stateText, useRelay, useRelayView } from './relay_state';
 import { select, useAppData, useStore } from './store';
+import { CheckDeviceContext } from './wake_status';
 import { palette } from './theme';
 
 // ---------------------------------------------------------------------------------------------
@@ -67,6 +73,8 @@ export interface TextFormProps {
   message?: string | null;
   /** Typing and the clear button; each call is an edit. */
   onChangeText: (text: string) => void;
+  /** A password or key: what is typed is not shown. */
+  secure?: boolean;
 }
 
 type FieldFocus = 'none' | 'input' | 'clear';
@@ -83,7 +91,7 @@ function focusMovesInto(event: NativeSyntheticEvent<TargetedEvent>, box: View | 
  * focus, which decides the clear button: shown while the field (or the button itself) has the
  * focus and there is text, so Tab reaches it as the next stop after the text.
  */
-function TextForm({ label, type, value, help, message, onChangeText }: TextFormProps) {
+function TextForm({ label, type, value, help, message, onChangeText, secure }: TextFormProps) {
   const [focus, setFocus] = useState<FieldFocus>('none');
   const box = useRef<View>(null);
   const showClear = focus !== 'none' && value !== '';
@@ -99,6 +107,7 @@ function TextForm({ label, type, value, help, message, onChangeText }: TextFormP
           accessibilityLabel={label}
           value={value}
           keyboardType={KEYBOARDS[type]}
+          secureTextEntry={secure}
           autoCapitalize="none"
           autoCorrect={false}
           activeUnderlineColor={palette.accent}
@@ -326,6 +335,122 @@ const IconButtonView = memo(function IconButtonView({
   );
 });
 
+// react-native-web lets a radio button take keys; the native platforms have no such props.
+type KeyEvent = { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void };
+const keyOf = (e: KeyEvent) => e.key ?? e.nativeEvent?.key;
+
+/** One choice of the route: a radio button that Space and Enter choose, as on the web's own. */
+function RouteOption({
+  label,
+  detail,
+  checked,
+  onChoose,
+}: {
+  label: string;
+  detail: string | null;
+  checked: boolean;
+  onChoose: () => void;
+}) {
+  const theme = useTheme();
+  const keys =
+    Platform.OS === 'web'
+      ? {
+          onKeyDown: (e: KeyEvent) => {
+            if (keyOf(e) === ' ') e.preventDefault?.();
+          },
+          onKeyUp: (e: KeyEvent) => {
+            if (keyOf(e) === ' ') onChoose();
+          },
+        }
+      : {};
+  return (
+    <Pressable
+      role="radio"
+      aria-checked={checked}
+      accessibilityLabel={detail ? `${label}, ${detail}` : label}
+      style={styles.option}
+      onPress={onChoose}
+      {...keys}
+    >
+      <Icon
+        name={checked ? 'radio-button-checked' : 'radio-button-unchecked'}
+        size={24}
+        color={checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
+      />
+      <Text variant="bodyLarge">{label}</Text>
+      {detail ? (
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+          {detail}
+        </Text>
+      ) : null}
+    </Pressable>
+  );
+}
+
+/** "Wake through": this network, or one of the relay sites. Shown once a site is set up. */
+const RouteChoice = memo(function RouteChoice({
+  mac,
+  onChoose,
+  message,
+}: {
+  mac: string | null;
+  onChoose: (site: string | null) => void;
+  message: string | null;
+}) {
+  const l10n = useScreenContext().l10n;
+  const view = useRelayView();
+  const sites = useRelay((v) => v.settings.sites);
+  const route = useRelay((v) => v.siteFor(mac));
+  useRelay((v) => v.version);
+  if (sites.length === 0 && route === null) return null;
+  // A route to a site since removed is still shown, so that it can be changed.
+  const shown = route !== null && !sites.includes(route) ? [...sites, route] : sites;
+  return (
+    <View style={styles.routes} role="radiogroup" aria-label="Wake through">
+      <Text variant="bodySmall" style={{ color: palette.accent }}>
+        Wake through
+      </Text>
+      <RouteOption
+        label="this network"
+        detail={null}
+        checked={route === null}
+        onChoose={() => onChoose(null)}
+      />
+      {shown.map((site) => (
+        <RouteOption
+          key={site}
+          label={`relay ${site}`}
+          detail={stateText(l10n, view.state(site))}
+          checked={route === site}
+          onChoose={() => onChoose(site)}
+        />
+      ))}
+      <HelperText type={message ? 'error' : 'info'} style={styles.help}>
+        {message ?? l10n.relay_choice_help}
+      </HelperText>
+    </View>
+  );
+});
+
+const checkIcon = ({ size, color }: { size: number; color: string }) => (
+  <Icon name="fact-check" size={size} color={color} />
+);
+
+// Typing in the form does not redraw it.
+const CheckButton = memo(function CheckButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Button
+      mode="outlined"
+      icon={checkIcon}
+      style={styles.check}
+      contentStyle={styles.target}
+      onPress={onPress}
+    >
+      Check
+    </Button>
+  );
+});
+
 export function Placeholder() {
   return (
     <View style={styles.placeholder} testID="details-placeholder">
@@ -450,6 +575,45 @@ export function DetailsScreen({
 
   useImperativeHandle(handle, () => ({ validate, save, remove }), [validate, save, remove]);
 
+  const relays = useRelayView();
+  const openChecklist = useContext(CheckDeviceContext);
+  const [routeMessage, setRouteMessage] = useState<string | null>(null);
+  // The route belongs to the device's MAC: what was typed is stored first, then the route of the
+  // stored MAC is set.
+  const chooseRoute = useCallback(
+    async (site: string | null) => {
+      try {
+        await save();
+      } catch (e) {
+        log(e);
+        return;
+      }
+      const now = store.selectedItem;
+      if (!now || !mounted.current) return;
+      const { mac } = now.item;
+      if (mac === null || deviceKey(mac) === null) {
+        setRouteMessage(l10n.relay_choice_no_mac);
+        return;
+      }
+      try {
+        await assignRelay(mac, site);
+        setRouteMessage(null);
+      } catch (e) {
+        log(e);
+        setRouteMessage(
+          l10n.settings_not_saved({ reason: e instanceof Error ? e.message : String(e) }),
+        );
+      }
+      await relays.load();
+    },
+    [save, store, l10n, relays],
+  );
+  const onRoute = useCallback((site: string | null) => void chooseRoute(site), [chooseRoute]);
+  const onCheck = useCallback(() => {
+    const now = store.selectedItem;
+    if (now) void openChecklist(now.item).catch((e: unknown) => log(e));
+  }, [store, openChecklist]);
+
   const choose = useCallback(async () => {
     const i = await IconPicker.show(context);
     if (i !== undefined) edit((d) => pickIcon(d, i));
@@ -494,6 +658,8 @@ export function DetailsScreen({
           onChangeText={onChange[field]}
         />
       ))}
+      <RouteChoice mac={selected.item.mac} onChoose={onRoute} message={routeMessage} />
+      <CheckButton onPress={onCheck} />
       {twoPane && (
         <Button
           mode="contained"
@@ -529,6 +695,9 @@ const styles = StyleSheet.create({
   },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   delete: { marginTop: 16, alignSelf: 'stretch' },
+  check: { marginTop: 8, alignSelf: 'stretch' },
+  routes: { marginTop: 8 },
+  option: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: MIN_TARGET },
   tail: { height: 100 },
   picker: { width: '100%', maxWidth: 500, maxHeight: '80%', borderRadius: 8, paddingVertical: 16 },
   pickerTitle: { fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },

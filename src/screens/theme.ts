@@ -12,7 +12,9 @@ export const palette = {
   muted: '#9E9E9E',
   /** Green: the bulb of a device that answers. */
   up: '#4CAF50',
-  /** Red accent: the editor's DELETE button. */
+  /** Amber: a checklist finding that deserves a look. */
+  warn: '#FFA000',
+  /** Red accent: the editor's DELETE button, a checklist finding that fails. */
   danger: '#FF5252',
   onDanger: '#FFFFFF',
   /** The splash screen: white in light mode, black in dark mode. */

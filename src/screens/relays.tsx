@@ -1,0 +1,410 @@
+// The Relays screen, reached from the app bar: the broker, its login and the sites with their
+// keys, each site's state, and how long a woken device is waited for. The password and the keys
+// go to the platform's secure storage and are never shown again; everything else is a preference.
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Divider, Surface, Text, useTheme } from 'react-native-paper';
+
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { log } from '../log';
+import { services } from '../platform/services';
+import { checkSiteKey, isName } from '../relay/protocol';
+import {
+  relaySettingsProblems,
+  saveRelaySettings,
+  secretNames,
+  setSiteKey,
+  type RelaySettings,
+} from '../relay/settings';
+import {
+  CONFIRM_LIMIT_RANGE,
+  loadConfirmSettings,
+  saveConfirmSettings,
+} from '../wol/confirm_settings';
+import { MIN_TARGET } from './a11y';
+import type { ScreenContext } from './context';
+import { parseInteger } from '../data/checks';
+import { _TextForm } from './details';
+import { useDialogTitleId } from './dialog';
+import { stateText, useRelay, type RelayView } from './relay_state';
+
+interface SiteForm {
+  name: string;
+  /** A key is in the secure storage for this site. */
+  keyKept: boolean;
+  /** A new key typed for it; empty keeps the one kept. */
+  key: string;
+}
+
+interface Form {
+  broker: string;
+  user: string;
+  password: string;
+  passwordKept: boolean;
+  forgetPassword: boolean;
+  sites: SiteForm[];
+  newSite: string;
+  newKey: string;
+  limit: string;
+}
+
+type Errors = Partial<Record<'broker' | 'newSite' | 'newKey' | 'limit' | `key:${string}`, string>>;
+
+async function readForm(view: RelayView): Promise<Form> {
+  await view.load();
+  const { secrets } = services();
+  const kept = async (name: string) => {
+    try {
+      return (await secrets.get(name)) !== null;
+    } catch (e) {
+      log(e);
+      return false;
+    }
+  };
+  const s = view.settings;
+  return {
+    broker: s.broker,
+    user: s.user ?? '',
+    password: '',
+    passwordKept: await kept(secretNames.password),
+    forgetPassword: false,
+    sites: await Promise.all(
+      s.sites.map(async (name) => ({
+        name,
+        keyKept: await kept(secretNames.siteKey(name)),
+        key: '',
+      })),
+    ),
+    newSite: '',
+    newKey: '',
+    limit: String((await loadConfirmSettings()).limitSec),
+  };
+}
+
+/** The problems of a form, by field, and those that belong to no one field. */
+function check(form: Form, l10n: AppLocalizations): { errors: Errors; others: string[] } {
+  const errors: Errors = {};
+  const settings: RelaySettings = {
+    broker: form.broker.trim(),
+    user: null,
+    sites: form.sites.map((s) => s.name),
+    mqttVersion: 5,
+  };
+  const problems = relaySettingsProblems(settings, { websocketOnly: true });
+  const broker = problems.filter((p) => p.includes('broker'));
+  if (broker.length > 0) errors.broker = broker.join('; ');
+  const others = problems.filter((p) => !p.includes('broker'));
+  if (form.user.length > 256) others.push('the user name is too long');
+  for (const site of form.sites) {
+    const problem = site.key ? checkSiteKey(site.key) : null;
+    if (problem) errors[`key:${site.name}`] = problem;
+  }
+  const limit = parseInteger(form.limit.trim());
+  const { min, max } = CONFIRM_LIMIT_RANGE;
+  if (limit === null || limit < min || limit > max)
+    errors.limit = l10n.confirm_limit_invalid({ min, max });
+  return { errors, others };
+}
+
+function RelaysScreen({
+  view,
+  l10n,
+  close,
+}: {
+  view: RelayView;
+  l10n: AppLocalizations;
+  close: () => void;
+}) {
+  const titleId = useDialogTitleId();
+  const theme = useTheme();
+  // Redrawn whenever a site's state changes.
+  useRelay((v) => v.version);
+  const [form, setForm] = useState<Form | null>(null);
+  const [errors, setErrors] = useState<Errors>({});
+  const [status, setStatus] = useState<{ text: string; error: boolean } | null>(null);
+  const [saving, setSaving] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    readForm(view).then(
+      (f) => live && setForm(f),
+      (e: unknown) => {
+        log(e);
+        if (live) setStatus({ text: String(e), error: true });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [view]);
+
+  const change = (c: Partial<Form>) => {
+    setForm((f) => (f ? { ...f, ...c } : f));
+    setStatus(null);
+  };
+
+  const addSite = () => {
+    if (!form) return;
+    const name = form.newSite.trim();
+    const next: Errors = {};
+    if (!isName(name)) next.newSite = `site name "${name}": use 1 to 64 of A-Z a-z 0-9 . _ -`;
+    else if (form.sites.some((s) => s.name === name))
+      next.newSite = `site name "${name}" is given twice`;
+    const keyProblem = checkSiteKey(form.newKey);
+    if (keyProblem) next.newKey = keyProblem;
+    setErrors((e) => ({ ...e, newSite: next.newSite, newKey: next.newKey }));
+    if (next.newSite || next.newKey) return;
+    change({
+      sites: [...form.sites, { name, keyKept: false, key: form.newKey }],
+      newSite: '',
+      newKey: '',
+    });
+  };
+
+  const save = async () => {
+    if (!form) return;
+    const { errors: found, others } = check(form, l10n);
+    setErrors(found);
+    if (Object.keys(found).length > 0 || others.length > 0) {
+      setStatus({
+        text: l10n.settings_not_saved({
+          reason: [...Object.values(found), ...others].join('; '),
+        }),
+        error: true,
+      });
+      return;
+    }
+    setSaving(true);
+    try {
+      const { secrets } = services();
+      const prefs = await services().preferences();
+      const before = view.settings;
+      // Secrets first: settings that name a site whose key could not be kept would not work.
+      if (form.password) await secrets.set(secretNames.password, form.password);
+      else if (form.forgetPassword) await secrets.remove(secretNames.password);
+      for (const site of form.sites) if (site.key) await setSiteKey(secrets, site.name, site.key);
+      await saveRelaySettings(prefs, {
+        broker: form.broker.trim(),
+        user: form.user.trim() === '' ? null : form.user.trim(),
+        sites: form.sites.map((s) => s.name),
+        mqttVersion: before.mqttVersion,
+      });
+      for (const gone of before.sites.filter((s) => !form.sites.some((f) => f.name === s)))
+        await setSiteKey(secrets, gone, null);
+      await saveConfirmSettings({ limitSec: parseInteger(form.limit.trim()) ?? 0 });
+      await view.reload();
+      setForm(await readForm(view));
+      setStatus({ text: l10n.settings_saved, error: false });
+    } catch (e) {
+      log(e);
+      setStatus({
+        text: l10n.settings_not_saved({ reason: e instanceof Error ? e.message : String(e) }),
+        error: true,
+      });
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const saved = view.settings.sites;
+  return (
+    <Surface style={styles.box} elevation={3}>
+      <Text nativeID={titleId} variant="titleLarge" style={styles.title}>
+        Relays
+      </Text>
+      {view.error ? (
+        <Text role="alert" style={[styles.padded, { color: theme.colors.error }]}>
+          {view.error}
+        </Text>
+      ) : null}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+        {form === null ? null : (
+          <>
+            <_TextForm
+              label="Broker URL"
+              type="url"
+              value={form.broker}
+              help={l10n.relay_broker_help}
+              message={errors.broker}
+              onChangeText={(broker) => change({ broker })}
+            />
+            <_TextForm
+              label="User"
+              type="text"
+              value={form.user}
+              help={l10n.relay_user_help}
+              onChangeText={(user) => change({ user })}
+            />
+            <_TextForm
+              label="Password"
+              type="text"
+              secure
+              value={form.password}
+              help={
+                form.passwordKept && !form.forgetPassword
+                  ? l10n.relay_password_kept
+                  : l10n.relay_password_help
+              }
+              onChangeText={(password) => change({ password })}
+            />
+            {form.passwordKept ? (
+              <Button
+                mode="outlined"
+                style={styles.start}
+                contentStyle={styles.target}
+                aria-pressed={form.forgetPassword}
+                onPress={() => change({ forgetPassword: !form.forgetPassword, password: '' })}
+              >
+                {form.forgetPassword ? 'Keep password' : 'Forget password'}
+              </Button>
+            ) : null}
+
+            <Divider style={styles.divider} />
+            <Text variant="titleMedium" role="heading">
+              Sites
+            </Text>
+            {form.sites.length === 0 ? (
+              <Text variant="bodyMedium">{l10n.relay_no_sites}</Text>
+            ) : null}
+            {form.sites.map((site) => (
+              <View key={site.name} style={styles.site} testID={`site-${site.name}`}>
+                <View style={styles.siteHead}>
+                  <Text variant="titleSmall" style={styles.siteName}>
+                    {site.name}
+                  </Text>
+                  {saved.includes(site.name) ? (
+                    <Text variant="bodyMedium" testID={`site-state-${site.name}`}>
+                      {stateText(l10n, view.state(site.name))}
+                    </Text>
+                  ) : null}
+                </View>
+                {view.relaysOf(site.name).map(([relay, state]) => (
+                  <Text key={relay} variant="bodySmall">
+                    {l10n.relay_member({ relay, state: stateText(l10n, state) })}
+                  </Text>
+                ))}
+                <_TextForm
+                  label={`Key for ${site.name}`}
+                  type="text"
+                  secure
+                  value={site.key}
+                  help={site.keyKept ? l10n.relay_key_kept : l10n.relay_key_missing}
+                  message={errors[`key:${site.name}`]}
+                  onChangeText={(key) =>
+                    change({
+                      sites: form.sites.map((s) => (s.name === site.name ? { ...s, key } : s)),
+                    })
+                  }
+                />
+                <Button
+                  mode="text"
+                  style={styles.start}
+                  contentStyle={styles.target}
+                  accessibilityLabel={`Remove site ${site.name}`}
+                  onPress={() => change({ sites: form.sites.filter((s) => s.name !== site.name) })}
+                >
+                  Remove
+                </Button>
+              </View>
+            ))}
+            <_TextForm
+              label="Site name"
+              type="text"
+              value={form.newSite}
+              help={l10n.relay_site_help}
+              message={errors.newSite}
+              onChangeText={(newSite) => change({ newSite })}
+            />
+            <_TextForm
+              label="Site key"
+              type="text"
+              secure
+              value={form.newKey}
+              help={l10n.relay_key_help}
+              message={errors.newKey}
+              onChangeText={(newKey) => change({ newKey })}
+            />
+            <Button
+              mode="outlined"
+              style={styles.start}
+              contentStyle={styles.target}
+              onPress={addSite}
+            >
+              Add site
+            </Button>
+
+            <Divider style={styles.divider} />
+            <Text variant="titleMedium" role="heading">
+              Wake-up confirmation
+            </Text>
+            <_TextForm
+              label="Wait for an answer (s)"
+              type="number"
+              value={form.limit}
+              help={l10n.confirm_limit_help(CONFIRM_LIMIT_RANGE)}
+              message={errors.limit}
+              onChangeText={(limit) => change({ limit })}
+            />
+          </>
+        )}
+      </ScrollView>
+      {status ? (
+        <Text
+          role={status.error ? 'alert' : 'status'}
+          variant="bodyMedium"
+          style={[
+            styles.padded,
+            { color: status.error ? theme.colors.error : theme.colors.onSurface },
+          ]}
+        >
+          {status.text}
+        </Text>
+      ) : null}
+      <View style={styles.actions}>
+        <Button contentStyle={styles.target} onPress={close}>
+          Close
+        </Button>
+        <Button
+          mode="contained"
+          contentStyle={styles.target}
+          disabled={form === null || saving}
+          onPress={() => void save()}
+        >
+          Save
+        </Button>
+      </View>
+    </Surface>
+  );
+}
+
+/** Opens the Relays screen over the window; completes when it is closed. */
+export function showRelays(context: ScreenContext, view: RelayView): Promise<void> {
+  return context.dialogs
+    .present<void>(
+      (close) => <RelaysScreen view={view} l10n={context.l10n} close={() => close()} />,
+      // Typed settings are not lost to a stray tap beside the screen.
+      { dismissable: false },
+    )
+    .then(() => undefined);
+}
+
+const styles = StyleSheet.create({
+  box: { width: '100%', maxWidth: 600, maxHeight: '95%', borderRadius: 8, paddingVertical: 16 },
+  title: { paddingHorizontal: 24, marginBottom: 8 },
+  padded: { paddingHorizontal: 24, paddingVertical: 4 },
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  content: { paddingHorizontal: 24, paddingBottom: 8, gap: 4 },
+  divider: { marginVertical: 12 },
+  site: { paddingVertical: 4, gap: 2 },
+  siteHead: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: MIN_TARGET },
+  siteName: { flexShrink: 1 },
+  start: { alignSelf: 'flex-start' },
+  target: { minHeight: MIN_TARGET },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingTop: 8,
+  },
+});

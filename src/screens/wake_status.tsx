@@ -1,0 +1,129 @@
+// What the screens know of wake-ups they started: the confirm watches (one set per store), the
+// last send failure of each device for the checklist, and the hooks the rows read them through.
+// Nothing here is stored: a restart forgets it all, as it should.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+} from 'react';
+
+import type { AppData, AppDataItem, SelectedAppDataItem } from '../data/data';
+import { services } from '../platform/services';
+import { deviceKey } from '../relay/settings';
+import { WakeWatches, type ConfirmState } from '../wol/confirm';
+import { loadConfirmSettings } from '../wol/confirm_settings';
+import { Utils, type WakeContext } from '../wol/utils';
+
+/** The key a device's failure is kept under: its MAC's digits, or its MAC text as it stands. */
+const failureKey = (item: AppDataItem) => deviceKey(item.mac) ?? `text:${item.mac ?? ''}`;
+
+export class WakeSession {
+  readonly watches: WakeWatches;
+  private readonly failures = new Map<string, string>();
+
+  constructor(
+    private readonly store: AppData,
+    opts: ConstructorParameters<typeof WakeWatches>[1] = {},
+  ) {
+    this.watches = new WakeWatches(store, opts);
+  }
+
+  /** The full text of the last failed send for this device, if its last wake-up failed. */
+  lastFailure(item: AppDataItem): string | null {
+    return this.failures.get(failureKey(item)) ?? null;
+  }
+
+  private record(item: AppDataItem, failure: string | null): void {
+    if (failure === null) this.failures.delete(failureKey(item));
+    else this.failures.set(failureKey(item), failure);
+  }
+
+  /**
+   * Wakes one device as the editor's BOOT does and, when it was sent and the device has a ping
+   * host, watches it from the moment before the send.
+   */
+  async wakeUp(selection: SelectedAppDataItem, context: WakeContext): Promise<boolean> {
+    const limitMs = await this.limitMs();
+    // The bulb as it is now (the selection may be an older record of the device), before a relay
+    // wake-up's round trip lets an answer in.
+    const answeredBefore = (this.store.resolve(selection.item) ?? selection).item.alive;
+    const wakeAt = Date.now();
+    let failure: string | null = null;
+    const ok = await Utils.wakeUp(selection.item, {
+      context,
+      onFailure: (text) => (failure = text),
+    });
+    this.record(selection.item, failure);
+    if (ok) this.watch(selection.item, limitMs, wakeAt, answeredBefore);
+    return ok;
+  }
+
+  /** Wakes every active device of `items` (the list shown) as "BOOT selected items" does. */
+  async wakeUpAll(items: readonly AppDataItem[]): Promise<boolean[]> {
+    const limitMs = await this.limitMs();
+    const active = items.filter((i) => i.active);
+    const answeredBefore = new Map(
+      active.map((item) => [item, (this.store.resolve(item)?.item ?? item).alive]),
+    );
+    const wakeAt = Date.now();
+    const failed = new Map<AppDataItem, string>();
+    const results = await Utils.wakeUpAll(items, {
+      onFailure: (item, text) => failed.set(item, text),
+    });
+    active.forEach((item, i) => {
+      this.record(item, failed.get(item) ?? null);
+      if (results[i]) this.watch(item, limitMs, wakeAt, answeredBefore.get(item) ?? false);
+    });
+    return results;
+  }
+
+  private watch(item: AppDataItem, limitMs: number, wakeAt: number, answeredBefore: boolean) {
+    // The device as the store holds it now, at its position now.
+    const current = this.store.resolve(item);
+    if (current) this.watches.start(current, limitMs, { wakeAt, answeredBefore });
+  }
+
+  private async limitMs(): Promise<number> {
+    return (await loadConfirmSettings()).limitSec * 1000;
+  }
+}
+
+export const WakeSessionContext = createContext<WakeSession | null>(null);
+
+export function useWakeSession(): WakeSession {
+  const session = useContext(WakeSessionContext);
+  if (!session) throw new Error('No WakeSession above this screen');
+  return session;
+}
+
+/** Makes the one session of a store and ends its watches when the app leaves the foreground. */
+export function useOwnWakeSession(store: AppData): WakeSession {
+  const session = useMemo(() => new WakeSession(store), [store]);
+  // While the app is inactive its pings stop, so no answer could arrive: a watch left running
+  // would end in a false "no answer".
+  useEffect(() => {
+    const unsubscribe = services().subscribeLifecycle((state) => {
+      if (state === 'inactive') session.watches.stopAll();
+    });
+    return () => {
+      unsubscribe();
+      session.watches.stopAll();
+    };
+  }, [session]);
+  return session;
+}
+
+/** Opens the checklist for a device (the rows' "Why?", the editor's "Check"). */
+export type CheckDevice = (item: AppDataItem) => Promise<void>;
+
+export const CheckDeviceContext = createContext<CheckDevice>(async () => {});
+
+/** The confirm state of the device at `index`; redraws only when that state changes. */
+export function useConfirmState(index: number): ConfirmState | null {
+  const { watches } = useWakeSession();
+  const subscribe = useCallback((l: () => void) => watches.subscribe(l), [watches]);
+  return useSyncExternalStore(subscribe, () => watches.stateAt(index));
+}
