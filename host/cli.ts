@@ -110,8 +110,8 @@ export function parseCommandLine(argv: string[]): Parsed {
   // The command decides which options are allowed, so find it first (loosely), then parse strictly.
   const loose = parseArgs({ args: argv, options: every, strict: false, allowPositionals: true });
   const command = loose.positionals[0] ?? null;
-  const spec = command === null ? null : COMMANDS[command];
-  if (command !== null && !spec) {
+  const shape = command === null ? null : COMMANDS[command];
+  if (command !== null && !shape) {
     if (loose.values.help) return { command: null, args: [], values: { help: true } };
     throw new UsageError(`unknown command "${command}"`);
   }
@@ -119,7 +119,7 @@ export function parseCommandLine(argv: string[]): Parsed {
   try {
     parsed = parseArgs({
       args: argv,
-      options: { ...GLOBAL, ...spec?.options },
+      options: { ...GLOBAL, ...shape?.options },
       strict: true,
       allowPositionals: true,
       tokens: true,
@@ -135,8 +135,8 @@ export function parseCommandLine(argv: string[]): Parsed {
   }
   const values = parsed.values as Parsed['values'];
   const args = parsed.positionals.slice(1);
-  if (spec && !values.help) {
-    const [min, max] = spec.args;
+  if (shape && !values.help) {
+    const [min, max] = shape.args;
     if (args.length > max) throw new UsageError(`unexpected argument ${JSON.stringify(args[max])}`);
     if (args.length < min)
       throw new UsageError(

@@ -158,9 +158,13 @@ interface AxeViolation {
   nodes: AxeNode[];
 }
 
+let axeCode: string | null = null;
+const axeSource = () => (axeCode ??= fs.readFileSync(AXE, 'utf8'));
+
 /** Serious and critical axe-core findings, apart from contrast findings on the fixed colours. */
 async function axeFindings(page: Page, state: string, known: Set<string>): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  // Evaluated by the test tool, not added as a script, so the page keeps its Content-Security-Policy.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource());
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(c: Document): Promise<unknown> } }).axe;
     return ((await axe.run(document)) as { violations: unknown[] }).violations;
@@ -524,7 +528,7 @@ describe('accessibility, themes and kept edits in a browser', () => {
     await page.getByLabel('Back', { exact: true }).click();
     const box: Locator = page.getByRole('checkbox', { name: 'Wake stored with all' });
     await page.waitForFunction(() => !document.querySelector('[role=dialog]'));
-    await page.route('**/api/prefs/**', (route) =>
+    await page.route('**/api/{devices,prefs/**}', (route) =>
       route.request().method() === 'GET'
         ? route.continue()
         : route.fulfill({
