@@ -14,6 +14,7 @@ import { nodePing } from '../src/platform/ping/node';
 import { isPingableHost, type PingSession } from '../src/platform/ping/types';
 import { nodeResolver } from '../src/platform/resolver/node';
 import { nodeUdp } from '../src/platform/udp/node';
+import { RELAY_SETTINGS_KEY } from '../src/relay/settings';
 import { parseAddress } from '../src/wol/address';
 import { WOL } from '../src/wol/wol';
 import { NETIF_ROUTE, netifAnswer } from './netif_route';
@@ -257,18 +258,35 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     .replace('</head>', `<script>${boot}</script></head>`);
   // The page's one inline script is allowed by its digest; everything else comes from here.
   // Styles may be inline: react-native-web and the icon fonts write their own style elements.
-  const csp = [
-    "default-src 'self'",
-    `script-src 'self' 'sha256-${createHash('sha256').update(boot).digest('base64')}'`,
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
-    "connect-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+  // `extra`: the relay broker the page may reach over WebSocket, as stored when the page is loaded.
+  const cspWith = (extra: string | null) =>
+    [
+      "default-src 'self'",
+      `script-src 'self' 'sha256-${createHash('sha256').update(boot).digest('base64')}'`,
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "font-src 'self' data:",
+      extra ? `connect-src 'self' ${extra}` : "connect-src 'self'",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; ');
+  const csp = cspWith(null);
+  /** The origin of the stored relay broker, when it is a WebSocket URL the page can use. */
+  const brokerOrigin = async (): Promise<string | null> => {
+    try {
+      const text = await prefs.getString(RELAY_SETTINGS_KEY);
+      const broker = text === null ? null : (JSON.parse(text) as { broker?: unknown }).broker;
+      if (typeof broker !== 'string' || broker === '') return null;
+      const url = new URL(broker);
+      return url.protocol === 'ws:' || url.protocol === 'wss:'
+        ? `${url.protocol}//${url.host}`
+        : null;
+    } catch {
+      return null;
+    }
+  };
   const guard = opts.password ? new PasswordGuard(opts.guard) : null;
   const limits = opts.limits ?? {};
   const maxPings = limits.maxPings ?? 512;
@@ -518,7 +536,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     throw new HttpError(404, 'Not found');
   }
 
-  const sendIndex = (req: http.IncomingMessage, res: http.ServerResponse) => {
+  const sendIndex = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    // The page reaches its relay broker itself; nothing else beyond this host.
+    const broker = await brokerOrigin();
+    if (broker) res.setHeader('content-security-policy', cspWith(broker));
     res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
     res.end(req.method === 'HEAD' ? undefined : index);
   };

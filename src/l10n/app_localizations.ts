@@ -126,6 +126,8 @@ export interface AppLocalizations {
   check_relay(p: { site: string; state: string }): string;
   fix_applied(p: { fix: string }): string;
   readonly open_settings_ng: string;
+  /** The page reloads so that it may reach a new broker. */
+  readonly settings_saved_reload: string;
 }
 
 /** Checklist findings without parameters take an empty object. */

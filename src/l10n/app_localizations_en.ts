@@ -239,6 +239,7 @@ export class AppLocalizationsEn implements AppLocalizations {
     return `Done: ${p.fix}. Checked again below.`;
   }
   readonly open_settings_ng = 'The settings cannot be opened from here.';
+  readonly settings_saved_reload = 'Saved. The page reloads to reach the new broker.';
 }
 
 const KIND_EN = { wifi: 'Wi-Fi', ethernet: 'Ethernet', cellular: 'mobile', other: '' } as const;

@@ -241,6 +241,8 @@ export class AppLocalizationsJa implements AppLocalizations {
     return `実行しました: ${p.fix}。下に再確認の結果を示します。`;
   }
   readonly open_settings_ng = 'ここから設定を開けません。';
+  readonly settings_saved_reload =
+    '保存しました。新しいブローカーに接続するためページを再読み込みします。';
 }
 
 const KIND_JA = {

@@ -58,6 +58,9 @@ export class Connection {
       connectTimeout: 10_000,
       queueQoSZero: false,
       will: opts.will,
+      // In browsers mqtt would run its keep-alive timer in a worker made from a blob, which the
+      // host page's Content-Security-Policy rightly forbids; the page's own timers serve.
+      timerVariant: 'native',
       ...opts.extra,
     });
     this.client.on('connect', () => {

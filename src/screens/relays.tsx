@@ -2,7 +2,7 @@
 // keys, each site's state, and how long a woken device is waited for. The password and the keys
 // go to the platform's secure storage and are never shown again; everything else is a preference.
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Surface, Text, useTheme } from 'react-native-paper';
 
 import type { AppLocalizations } from '../l10n/app_localizations';
@@ -192,6 +192,14 @@ function RelaysScreen({
       for (const gone of before.sites.filter((s) => !form.sites.some((f) => f.name === s)))
         await setSiteKey(secrets, gone, null);
       await saveConfirmSettings({ limitSec: parseInteger(form.limit.trim()) ?? 0 });
+      const broker = form.broker.trim();
+      // A page may reach only the broker it was served with (its Content-Security-Policy): a
+      // new one needs the page loaded again. What is being edited is saved as the page goes.
+      if (Platform.OS === 'web' && broker !== '' && broker !== before.broker) {
+        setStatus({ text: l10n.settings_saved_reload, error: false });
+        setTimeout(() => window.location.reload(), 1000);
+        return;
+      }
       await view.reload();
       setForm(await readForm(view));
       setStatus({ text: l10n.settings_saved, error: false });
