@@ -34,7 +34,6 @@ export interface BrowserScenarioResult {
 }
 
 const MAC = '00:11:22:33:44:55';
-const SHOTS = path.join(__dirname, '..', '..', '..', 'artifacts', 'browser');
 
 function tryRun(cmd: string, args: string[]): boolean {
   try {
