@@ -141,6 +141,9 @@ describe('relays from the page', { skip: skip ?? false }, () => {
     const prefsText = fs.readFileSync(path.join(config, 'preferences.json'), 'utf8');
     assert.ok(!prefsText.includes(KEY) && !prefsText.includes(USERS.phone));
     assert.equal(fs.statSync(path.join(config, 'secrets.json')).mode & 0o077, 0);
+    // The page may now reach that broker, and nothing else beyond the host.
+    const policy = (await fetch(host.url)).headers.get('content-security-policy') ?? '';
+    assert.match(policy, new RegExp(`connect-src 'self' ${broker.wsUrl};`));
 
     await openRelays();
     await page.getByTestId('site-state-home').getByText('online').waitFor({ timeout: 10_000 });
