@@ -160,7 +160,9 @@ interface AxeViolation {
 
 /** Serious and critical axe-core findings, apart from contrast findings on the fixed colours. */
 async function axeFindings(page: Page, state: string, known: Set<string>): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  // Evaluated through the DevTools protocol: the host's script policy refuses injected tags.
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.evaluate(fs.readFileSync(AXE, 'utf8'));
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(c: Document): Promise<unknown> } }).axe;
     return ((await axe.run(document)) as { violations: unknown[] }).violations;
@@ -524,7 +526,8 @@ describe('accessibility, themes and kept edits in a browser', () => {
     await page.getByLabel('Back', { exact: true }).click();
     const box: Locator = page.getByRole('checkbox', { name: 'Wake stored with all' });
     await page.waitForFunction(() => !document.querySelector('[role=dialog]'));
-    await page.route('**/api/prefs/**', (route) =>
+    // The page writes the list through the device-list API.
+    await page.route('**/api/devices', (route) =>
       route.request().method() === 'GET'
         ? route.continue()
         : route.fulfill({
