@@ -6,13 +6,13 @@ import { device, hidden, renderApp } from './test-utils';
 
 // Icons report each drawing, so a test can tell which parts of the screen were redrawn.
 const mockDrawn: string[] = [];
-jest.mock('@expo/vector-icons/MaterialIcons', () => {
+jest.mock('../src/screens/icon', () => {
   const { Text } = jest.requireActual('react-native');
   function Icon(p: { name: string; testID?: string }) {
     mockDrawn.push(p.testID ?? p.name);
     return <Text testID={p.testID}>{`icon:${p.name}`}</Text>;
   }
-  return { __esModule: true, default: Icon };
+  return { ...jest.requireActual('../src/screens/icon'), Icon };
 });
 
 describe('device list', () => {

@@ -1,11 +1,27 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ColorValue } from 'react-native';
+import * as Font from 'expo-font';
+import { StyleSheet, Text, type ColorValue } from 'react-native';
 
+import { log } from '../log';
+import { GLYPHS, ICON_FONT_FAMILY } from './icon_glyphs';
 import type { IconName } from './icons';
 
+// The app's own icon font: the Material Icons glyphs that the screens draw and no others
+// (scripts/icon-font.ts makes it). It starts loading as soon as the screens are imported.
+let loading: Promise<void> | null = null;
+
+/** Completes once the icon font can be drawn; a font that cannot be loaded is logged, not fatal. */
+export function iconFontReady(): Promise<void> {
+  loading ??= Font.loadAsync({
+    [ICON_FONT_FAMILY]: require('./fonts/LumoraIcons.ttf') as number,
+  }).catch((e: unknown) => log(e));
+  return loading;
+}
+void iconFontReady();
+
 /**
- * A picture from the icon font. Icons are decoration: the control around them carries the name,
- * so the glyph (a private-use character) never reaches a screen reader or an accessible name.
+ * A picture from the icon font: one character of text. Icons are decoration: the control around
+ * them carries the name, so the glyph (a private-use character) never reaches a screen reader or
+ * an accessible name.
  */
 export function Icon({
   name,
@@ -19,14 +35,42 @@ export function Icon({
   testID?: string;
 }) {
   return (
-    <MaterialIcons
-      name={name}
-      size={size}
-      color={color}
+    <Text
       testID={testID}
       aria-hidden
       accessible={false}
       importantForAccessibility="no-hide-descendants"
-    />
+      selectable={false}
+      style={[styles.icon, { fontSize: size, lineHeight: size, color }]}
+    >
+      {String.fromCharCode(GLYPHS[name])}
+    </Text>
   );
 }
+
+/** Icons that react-native-paper draws by name: ours where the name is one of ours, else none. */
+export function PaperIcon({
+  name,
+  size,
+  color,
+  testID,
+}: {
+  name: string;
+  size: number;
+  color?: ColorValue;
+  testID?: string;
+}) {
+  if (!(name in GLYPHS)) {
+    log(`No icon "${name}" in the app's icon font`);
+    return null;
+  }
+  return <Icon name={name as IconName} size={size} color={color} testID={testID} />;
+}
+
+const styles = StyleSheet.create({
+  icon: {
+    fontFamily: ICON_FONT_FAMILY,
+    fontWeight: 'normal',
+    fontStyle: 'normal',
+  },
+});

@@ -1,10 +1,13 @@
+// Every icon the screens draw. The app's icon font holds these glyphs and no others: after a change
+// here, run `npx tsx scripts/icon-font.ts` to make the font and the glyph map again.
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+/** Names of the Material Icons set, which the font is made from (a type only: nothing is bundled). */
+type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** The 40 device icons; a device's `icon` is an index into this table. */
-export const ICONS: readonly IconName[] = [
+export const ICONS = [
   'computer',
   'desktop-mac',
   'desktop-windows',
@@ -45,9 +48,27 @@ export const ICONS: readonly IconName[] = [
   'looks-3',
   'looks-4',
   'looks-5',
-];
+] as const satisfies readonly MaterialIconName[];
+
+/** The icons of the screens' own controls and marks. */
+export const UI_ICONS = [
+  'add',
+  'arrow-back',
+  'arrow-back-ios',
+  'check',
+  'chevron-right',
+  'close',
+  'delete',
+  'info-outline',
+  'lightbulb',
+  'lightbulb-outline',
+  'power-settings-new',
+  'web-asset-off',
+] as const satisfies readonly MaterialIconName[];
+
+export type IconName = (typeof ICONS)[number] | (typeof UI_ICONS)[number];
 
 /** Data written elsewhere may carry any index: those show the question-mark device. */
 export function iconFor(index: number): IconName {
-  return ICONS[index] ?? 'device-unknown';
+  return (ICONS as readonly IconName[])[index] ?? 'device-unknown';
 }

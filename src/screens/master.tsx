@@ -1,6 +1,29 @@
-import { createContext, memo, useContext, useEffect, useState, type ReactNode } from 'react';
-import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Card, Divider, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
+import {
+  FlatList,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import {
+  Surface,
+  Text as PaperText,
+  TouchableRipple,
+  useTheme,
+  type MD3Theme,
+} from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppData, SelectedAppDataItem, type AppDataItem } from '../data/data';
@@ -16,7 +39,7 @@ import { iconFor } from './icons';
 import { MIN_TARGET } from './a11y';
 import { PulseBuilder } from './pulse';
 import { select, useAppData, useStore } from './store';
-import { palette } from './theme';
+import { palette, rowShadow } from './theme';
 
 /** Offered by the shell: shows the editor for the store's selection. */
 export const OpenEditorContext = createContext<() => void>(() => {});
@@ -77,8 +100,11 @@ export function CheckBox({
   );
 }
 
+/** Whether the device of a row answers its pings: read by the row's button, shown by its bulb. */
+const AliveContext = createContext(false);
+
 function Bulb({ index }: { index: number }) {
-  const alive = useAppData((s) => s.items[index]?.alive ?? false);
+  const alive = useContext(AliveContext);
   return alive ? (
     <Icon testID={`bulb-on-${index}`} name="lightbulb" size={24} color={palette.up} />
   ) : (
@@ -86,27 +112,13 @@ function Bulb({ index }: { index: number }) {
   );
 }
 
-/**
- * The part of a row that opens the editor. Its name says whether the device answers its pings,
- * which is all the bulb shows; the content inside is handed in unchanged, so a ping result
- * redraws this and the bulb, nothing else.
- */
-function RowButton({
-  index,
-  label,
-  ping,
-  onPress,
-  children,
-}: {
-  index: number;
+type RowButtonProps = {
   label: string;
-  ping: string | null;
   onPress: () => void;
   children: ReactNode;
-}) {
-  const l10n = useL10n();
-  const alive = useAppData((s) => s.items[index]?.alive ?? false);
-  const state = ping ? `, ${ping}, ${alive ? l10n.ping_up : l10n.ping_down}` : '';
+};
+
+function RowButton({ label, onPress, children, state = '' }: RowButtonProps & { state?: string }) {
   return (
     <Pressable
       role="button"
@@ -120,62 +132,129 @@ function RowButton({
   );
 }
 
-// A row reads single fields, not the record, so a ping result (a new record with only `alive`
-// changed) redraws the bulb and nothing else.
-const Row = memo(function Row({ index }: { index: number }) {
+/**
+ * The button of a row with a ping host. The one thing of the store it reads is whether the device
+ * answers, which its name says and the bulb inside shows; the rest of the content is handed in
+ * unchanged, so a ping result redraws this and the bulb, nothing else.
+ */
+function PingedRowButton({
+  index,
+  ping,
+  ...rest
+}: RowButtonProps & { index: number; ping: string }) {
+  const l10n = useL10n();
+  const alive = useAppData((s) => s.items[index]?.alive ?? false);
+  return (
+    <AliveContext.Provider value={alive}>
+      <RowButton {...rest} state={`, ${ping}, ${alive ? l10n.ping_up : l10n.ping_down}`} />
+    </AliveContext.Provider>
+  );
+}
+
+/** What a row is drawn from: fields of the record at its position in the list being shown. */
+interface RowProps {
+  index: number;
+  active: boolean;
+  name: string | null;
+  icon: number;
+  ping: string | null;
+  look: RowLook;
+}
+
+/**
+ * One device. Its fields come from the list the list part was built from, so a row is drawn again
+ * only when its own device changed in a new list; the store is read only for the bulb (a ping
+ * result changes the record in place) and, at a tap, for the record to open.
+ */
+const Row = memo(function Row({ index, active, name, icon, ping, look }: RowProps) {
   const store = useStore();
   const openEditor = useContext(OpenEditorContext);
-  const active = useAppData((s) => s.items[index]?.active ?? false);
-  const name = useAppData((s) => s.items[index]?.name ?? null);
-  const icon = useAppData((s) => s.items[index]?.icon ?? 0);
-  const ping = useAppData((s) => s.items[index]?.ping ?? null);
   const selection = () => new SelectedAppDataItem(store.items[index], index);
   const label = name ? name : '[NO NAME]';
+  const onPress = () => {
+    select(store, selection());
+    openEditor();
+  };
+  const content = (
+    <>
+      <View style={styles.rowIcon}>
+        <Icon name={iconFor(icon)} size={30} color={palette.onAccent} />
+      </View>
+      <View style={styles.rowText}>
+        <Text style={look.name} numberOfLines={1}>
+          {label}
+        </Text>
+        {ping ? (
+          <>
+            <View style={look.divider} />
+            <View style={styles.pingLine}>
+              <Bulb index={index} />
+              <Text style={look.ping} numberOfLines={1}>
+                {ping}
+              </Text>
+            </View>
+          </>
+        ) : null}
+      </View>
+      <Icon name="chevron-right" size={24} color={palette.muted} />
+    </>
+  );
   // The checkbox is a control of its own beside the row's button, not inside it.
   return (
-    <Card style={styles.card} mode="elevated">
-      <View style={styles.row}>
-        <CheckBox
-          checked={active}
-          label={`Wake ${label} with all`}
-          onChange={(v) =>
-            void store.updateItem(selection().copyWith({ active: v })).catch((e: unknown) => log(e))
-          }
-        />
-        <RowButton
-          index={index}
-          label={label}
-          ping={ping || null}
-          onPress={() => {
-            select(store, selection());
-            openEditor();
-          }}
-        >
-          <View style={styles.rowIcon}>
-            <Icon name={iconFor(icon)} size={30} color={palette.onAccent} />
-          </View>
-          <View style={styles.rowText}>
-            <Text variant="titleMedium" numberOfLines={1}>
-              {label}
-            </Text>
-            {ping ? (
-              <>
-                <Divider style={styles.rowDivider} />
-                <View style={styles.pingLine}>
-                  <Bulb index={index} />
-                  <Text variant="bodyMedium" numberOfLines={1} style={styles.pingText}>
-                    {ping}
-                  </Text>
-                </View>
-              </>
-            ) : null}
-          </View>
-          <Icon name="chevron-right" size={24} color={palette.muted} />
+    <View style={look.row}>
+      <CheckBox
+        checked={active}
+        label={`Wake ${label} with all`}
+        onChange={(v) =>
+          void store.updateItem(selection().copyWith({ active: v })).catch((e: unknown) => log(e))
+        }
+      />
+      {ping ? (
+        <PingedRowButton index={index} ping={ping} label={label} onPress={onPress}>
+          {content}
+        </PingedRowButton>
+      ) : (
+        <RowButton label={label} onPress={onPress}>
+          {content}
         </RowButton>
-      </View>
-    </Card>
+      )}
+    </View>
   );
 });
+
+/** Height of a row: its card and the gap to the next, enough for the name and the ping line. */
+export function rowHeight(fontScale: number): number {
+  return Math.ceil(24 * fontScale + Math.max(24, 20 * fontScale) + 32);
+}
+
+const ROW_GAP = 8;
+
+/** The rows' styles for one theme and text size; made once, shared by every row. */
+type RowLook = ReturnType<typeof makeRowLook>;
+
+function makeRowLook(theme: MD3Theme, height: number) {
+  return StyleSheet.create({
+    // A plain surface with the toolkit's first elevation: its colour and shadow, no more.
+    row: {
+      height: height - ROW_GAP,
+      marginHorizontal: 8,
+      marginVertical: ROW_GAP / 2,
+      borderRadius: 3 * theme.roundness,
+      backgroundColor: theme.colors.elevation.level1,
+      boxShadow: rowShadow,
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingLeft: 4,
+    },
+    name: { ...theme.fonts.titleMedium, color: theme.colors.onSurface },
+    ping: { ...theme.fonts.bodyMedium, color: theme.colors.onSurface, flex: 1 },
+    divider: {
+      height: StyleSheet.hairlineWidth,
+      marginVertical: 4,
+      backgroundColor: theme.colors.outlineVariant,
+    },
+  });
+}
 
 function BootAllButton({ items }: { items: readonly AppDataItem[] }) {
   const theme = useTheme();
@@ -207,12 +286,12 @@ function BootAllButton({ items }: { items: readonly AppDataItem[] }) {
           >
             <View style={styles.bootAllContent}>
               <Icon name="power-settings-new" size={24} color={theme.colors.primary} />
-              <Text
+              <PaperText
                 variant="labelLarge"
                 style={[styles.bootAllText, { color: theme.colors.primary }]}
               >
                 {'BOOT\nselected items'}
-              </Text>
+              </PaperText>
             </View>
           </TouchableRipple>
         </Surface>
@@ -223,15 +302,38 @@ function BootAllButton({ items }: { items: readonly AppDataItem[] }) {
 
 function ListPart({ items }: { items: readonly AppDataItem[] }) {
   const theme = useTheme();
+  const { height: windowHeight, fontScale } = useWindowDimensions();
+  const height = rowHeight(fontScale);
+  const look = useMemo(() => makeRowLook(theme, height), [theme, height]);
+  // Every row is as high as the next, so the list places rows without measuring them.
+  const getItemLayout = useCallback(
+    (_: unknown, index: number) => ({ length: height, offset: height * index, index }),
+    [height],
+  );
+  const renderItem = useCallback(
+    ({ item, index }: { item: AppDataItem; index: number }) => (
+      <Row
+        index={index}
+        active={item.active}
+        name={item.name}
+        icon={item.icon}
+        ping={item.ping || null}
+        look={look}
+      />
+    ),
+    [look],
+  );
   return (
     <View style={styles.fill}>
       <FlatList
         style={styles.fill}
         data={items}
         keyExtractor={(_, i) => String(i)}
-        renderItem={({ index }) => <Row index={index} />}
-        initialNumToRender={15}
-        windowSize={7}
+        renderItem={renderItem}
+        getItemLayout={getItemLayout}
+        // The first screenful at once; the rest in batches after it is shown.
+        initialNumToRender={Math.ceil(windowHeight / height)}
+        windowSize={5}
       />
       <View style={[styles.bottomBar, { backgroundColor: theme.colors.background }]}>
         <BootAllButton items={items} />
@@ -344,15 +446,13 @@ export function MasterScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  card: { marginHorizontal: 8, marginVertical: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 4 },
   rowButton: {
     flex: 1,
+    alignSelf: 'stretch',
     flexDirection: 'row',
     alignItems: 'center',
-    padding: 8,
+    paddingHorizontal: 8,
     gap: 8,
-    minHeight: 64,
   },
   checkTouch: {
     width: MIN_TARGET,
@@ -377,9 +477,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   rowText: { flex: 1, minWidth: 0 },
-  rowDivider: { marginVertical: 4 },
   pingLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  pingText: { flex: 1 },
   bottomBar: {
     alignItems: 'center',
     paddingVertical: 12,

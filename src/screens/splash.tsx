@@ -3,6 +3,7 @@ import { View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { log } from '../log';
+import { iconFontReady } from './icon';
 import { palette } from './theme';
 
 /** The window's root stack: the splash hands over to the shell through it. */
@@ -19,7 +20,8 @@ export function SplashScreen({ startup, next }: { startup: Promise<unknown>; nex
   useEffect(() => {
     log('SplashScreen_initState');
     // .then never runs synchronously, so a finished start-up still hands over on a later turn.
-    void startup.then(() => navigator?.replaceAll(next, 300));
+    // The icon font loads meanwhile; the shell is shown with its icons drawn, never as blanks.
+    void Promise.all([startup, iconFontReady()]).then(() => navigator?.replaceAll(next, 300));
     // Registered once per splash screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -1,6 +1,7 @@
 // Every colour the screens use. Screens take colours from the theme or from here, never as
 // literals, so that a look can be changed in one place and both themes stay complete.
-import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme } from 'react-native-paper/lib/module/styles/themes';
 
 /** The colours the app's own look fixes, the same in light and dark mode. */
 export const palette = {
@@ -25,6 +26,9 @@ export const palette = {
   ripple: 'rgba(127,127,127,0.3)',
   shadow: '#000000',
 } as const;
+
+/** The shadow of a raised surface at the toolkit's first elevation (two layers, as it draws them). */
+export const rowShadow = '0px 1px 2px 0px rgba(0,0,0,0.3), 0px 1px 3px 1px rgba(0,0,0,0.15)';
 
 /** The iOS alert's own colours. */
 export const iosAlert = {

@@ -10,6 +10,7 @@ import { services } from '../platform/services';
 import { AppMain } from '../screens/app';
 import { L10nContext, useScreenContext } from '../screens/context';
 import { DialogHost, OkCancelDialog } from '../screens/dialog';
+import { PaperIcon } from '../screens/icon';
 import { RootNavigatorContext, SplashScreen, type RootNavigator } from '../screens/splash';
 import { AppDataContext } from '../screens/store';
 import { darkTheme, lightTheme } from '../screens/theme';
@@ -165,7 +166,7 @@ export function Boot({
   return (
     <AppDataContext.Provider value={store}>
       <SafeAreaProvider>
-        <PaperProvider theme={scheme === 'dark' ? darkTheme : lightTheme}>
+        <PaperProvider theme={scheme === 'dark' ? darkTheme : lightTheme} settings={PAPER_SETTINGS}>
           <L10nContext.Provider value={l10n}>
             <DialogHost>
               <Home store={store} />
@@ -176,5 +177,8 @@ export function Boot({
     </AppDataContext.Provider>
   );
 }
+
+// The toolkit draws the icons it names from the app's own icon font, not from an icon set of its own.
+const PAPER_SETTINGS = { icon: PaperIcon };
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

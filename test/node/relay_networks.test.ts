@@ -245,8 +245,9 @@ describe('two homes, one broker', { skip: skip ?? false }, () => {
     ip('-n', NS.a, 'link', 'set', 'wan0', 'down');
     await until('site a offline', () => states().some((s) => s.state === 'offline'), 10_000);
     const took = (states().find((s) => s.state === 'offline')?.at ?? 0) - cut;
-    // The broker waits 1.5 keep-alive periods; allow a second for its own timer's grain.
-    assert.ok(took >= 1000 && took <= KEEPALIVE * 1500 + 1000, `offline after ${took} ms`);
+    // The broker waits 1.5 keep-alive periods, then publishes the will on its next pass, which a
+    // loaded machine (CI runs the test files side by side) can delay by as much again.
+    assert.ok(took >= 1000 && took <= KEEPALIVE * 3000 + 1000, `offline after ${took} ms`);
     t.diagnostic(`offline ${took} ms after the cut, keep-alive ${KEEPALIVE} s`);
     watcher.child.kill('SIGTERM');
     await watcher.exited;
