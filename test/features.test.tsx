@@ -8,6 +8,7 @@ import type { NetInterface } from '../src/platform/netif/types';
 import { overrideServices } from '../src/platform/services';
 import { RELAY_ASSIGNMENTS_KEY, RELAY_SETTINGS_KEY, reloadRelays, secretNames } from '../src/relay';
 import { CONFIRM_SETTINGS_KEY } from '../src/wol/confirm_settings';
+import { listen } from './helpers';
 import { device, renderApp } from './test-utils';
 
 const KEY = 'a-site-key-of-forty-characters-xxxxxxxxx';
@@ -193,5 +194,51 @@ describe('the editor', () => {
     expect(await dialog().findByText(/No route to host \(errno 65\)/)).toBeTruthy();
     expect(dialog().getByText('設定を開く')).toBeTruthy();
     expect(dialog().getAllByText('問題: ').length).toBeGreaterThan(0);
+  });
+});
+
+describe('the row after BOOT', () => {
+  it('says a device answered before the wake, and its watch ends when the app leaves the foreground', async () => {
+    const udp = await listen();
+    try {
+      const { store, services: s } = await renderApp({
+        width: 1024,
+        devices: [device('pc', { ping: '192.168.1.40', port: udp.port }), device('other', { port: udp.port })],
+      });
+      act(() => store.setAlive(0, true));
+      fireEvent.press(screen.getByLabelText(/^Open pc/));
+      fireEvent.press(await screen.findByLabelText('BOOT'));
+      expect(await screen.findByText('already answered before the wake')).toBeTruthy();
+      await act(() => udp.waitFor(2));
+      // A device without a ping host is not watched.
+      fireEvent.press(screen.getByLabelText(/^Open other/));
+      fireEvent.press(await screen.findByLabelText('BOOT'));
+      await act(() => udp.waitFor(4));
+      expect(screen.queryByTestId('confirm-1')).toBeNull();
+      act(() => s.lifecycle('inactive'));
+      await waitFor(() => expect(screen.queryByTestId('confirm-0')).toBeNull());
+    } finally {
+      await udp.close();
+    }
+  });
+
+  it('shows the route of a device that wakes through a relay, in the row and its name', async () => {
+    const { services: s } = await renderApp({ devices: [device('far')] });
+    await s.prefs.setString(
+      RELAY_SETTINGS_KEY,
+      JSON.stringify({ v: 1, broker: '', user: null, sites: ['home'], mqttVersion: 5 }),
+    );
+    await s.prefs.setString(
+      RELAY_ASSIGNMENTS_KEY,
+      JSON.stringify({ v: 1, devices: { '001122334455': 'home' } }),
+    );
+    await act(() => reloadRelays());
+    // The Relays screen reads what is stored; closing it leaves the view up to date.
+    await openRelays();
+    fireEvent.press(dialog().getByText('Save'));
+    expect(await dialog().findByText('Saved.')).toBeTruthy();
+    fireEvent.press(dialog().getByText('Close'));
+    expect(await screen.findByText('home: state unknown')).toBeTruthy();
+    expect(screen.getByLabelText('Open far, through relay home: state unknown')).toBeTruthy();
   });
 });

@@ -127,4 +127,37 @@ describe('redraw cost', () => {
     // The editor holds what is typed; nothing around it is built again.
     expect(lines.filter((l) => l.endsWith('_build') && l !== 'DetailsScreen_build')).toEqual([]);
   });
+
+  it("a confirm watch: its ticks and its result redraw only its row's status; other rows' ping results only their bulbs", async () => {
+    const udp = await listen();
+    try {
+      const devices = Array.from({ length: 50 }, (_, i) =>
+        device(`pc${i}`, { ping: `host${i}.invalid`, port: udp.port, active: i === 5 }),
+      );
+      const { store } = await renderApp({ width: 1024, devices });
+      fireEvent.press(screen.getByLabelText('BOOT selected items'));
+      expect(await screen.findByText('waking… 0 s')).toBeTruthy();
+      expect(screen.getByTestId('confirm-5')).toHaveTextContent('waking… 0 s');
+      await act(() => udp.waitFor(2));
+
+      mockDrawn.length = 0;
+      act(() => store.setAlive(7, true));
+      expect(mockDrawn).toEqual(['bulb-on-7']);
+
+      mockDrawn.length = 0;
+      await act(() => new Promise((r) => setTimeout(r, 1100)));
+      expect(mockDrawn).toEqual(['confirm-icon-5']);
+      expect(screen.getByTestId('confirm-5')).toHaveTextContent('waking… 1 s');
+
+      mockDrawn.length = 0;
+      act(() => store.setAlive(5, true));
+      expect([...mockDrawn].sort()).toEqual(['bulb-on-5', 'confirm-icon-5']);
+      expect(screen.getByTestId('confirm-5')).toHaveTextContent(/^up after \d s$/);
+      expect(
+        screen.getByLabelText(/^Open pc5, host5\.invalid, answers ping, up after \d s$/),
+      ).toBeTruthy();
+    } finally {
+      await udp.close();
+    }
+  });
 });

@@ -31,7 +31,6 @@ import { log } from '../log';
 import type { PingSession } from '../platform/ping/types';
 import { services } from '../platform/services';
 import { parseAddressLenient } from '../wol/address';
-import { Utils } from '../wol/utils';
 import { useL10n, type ScreenContext } from './context';
 import { OKDialog } from './dialog';
 import { Icon } from './icon';
@@ -39,7 +38,9 @@ import { iconFor } from './icons';
 import { MIN_TARGET } from './a11y';
 import { PulseBuilder } from './pulse';
 import { select, useAppData, useStore } from './store';
+import { ConfirmText, RouteBadge, useStatusLabel, WhyButton } from './row_status';
 import { palette, rowShadow } from './theme';
+import { useWakeSession } from './wake_status';
 
 /** Offered by the shell: shows the editor for the store's selection. */
 export const OpenEditorContext = createContext<() => void>(() => {});
@@ -113,16 +114,27 @@ function Bulb({ index }: { index: number }) {
 }
 
 type RowButtonProps = {
+  index: number;
+  mac: string | null;
   label: string;
   onPress: () => void;
   children: ReactNode;
 };
 
-function RowButton({ label, onPress, children, state = '' }: RowButtonProps & { state?: string }) {
+function RowButton({
+  index,
+  mac,
+  label,
+  onPress,
+  children,
+  state = '',
+}: RowButtonProps & { state?: string }) {
+  // The relay route and the wake-up's confirmation, which the row shows, in its name too.
+  const status = useStatusLabel(index, mac);
   return (
     <Pressable
       role="button"
-      accessibilityLabel={`Open ${label}${state}`}
+      accessibilityLabel={`Open ${label}${state}${status}`}
       android_ripple={{ color: palette.ripple }}
       style={styles.rowButton}
       onPress={onPress}
@@ -137,13 +149,9 @@ function RowButton({ label, onPress, children, state = '' }: RowButtonProps & { 
  * answers, which its name says and the bulb inside shows; the rest of the content is handed in
  * unchanged, so a ping result redraws this and the bulb, nothing else.
  */
-function PingedRowButton({
-  index,
-  ping,
-  ...rest
-}: RowButtonProps & { index: number; ping: string }) {
+function PingedRowButton({ ping, ...rest }: RowButtonProps & { ping: string }) {
   const l10n = useL10n();
-  const alive = useAppData((s) => s.items[index]?.alive ?? false);
+  const alive = useAppData((s) => s.items[rest.index]?.alive ?? false);
   return (
     <AliveContext.Provider value={alive}>
       <RowButton {...rest} state={`, ${ping}, ${alive ? l10n.ping_up : l10n.ping_down}`} />
@@ -158,6 +166,7 @@ interface RowProps {
   name: string | null;
   icon: number;
   ping: string | null;
+  mac: string | null;
   look: RowLook;
 }
 
@@ -166,7 +175,7 @@ interface RowProps {
  * only when its own device changed in a new list; the store is read only for the bulb (a ping
  * result changes the record in place) and, at a tap, for the record to open.
  */
-const Row = memo(function Row({ index, active, name, icon, ping, look }: RowProps) {
+const Row = memo(function Row({ index, active, name, icon, ping, mac, look }: RowProps) {
   const store = useStore();
   const openEditor = useContext(OpenEditorContext);
   const selection = () => new SelectedAppDataItem(store.items[index], index);
@@ -181,9 +190,12 @@ const Row = memo(function Row({ index, active, name, icon, ping, look }: RowProp
         <Icon name={iconFor(icon)} size={30} color={palette.onAccent} />
       </View>
       <View style={styles.rowText}>
-        <Text style={look.name} numberOfLines={1}>
-          {label}
-        </Text>
+        <View style={styles.nameLine}>
+          <Text style={[look.name, styles.shrink]} numberOfLines={1}>
+            {label}
+          </Text>
+          <RouteBadge mac={mac} style={look.small} />
+        </View>
         {ping ? (
           <>
             <View style={look.divider} />
@@ -192,6 +204,7 @@ const Row = memo(function Row({ index, active, name, icon, ping, look }: RowProp
               <Text style={look.ping} numberOfLines={1}>
                 {ping}
               </Text>
+              <ConfirmText index={index} style={look.small} />
             </View>
           </>
         ) : null}
@@ -210,14 +223,15 @@ const Row = memo(function Row({ index, active, name, icon, ping, look }: RowProp
         }
       />
       {ping ? (
-        <PingedRowButton index={index} ping={ping} label={label} onPress={onPress}>
+        <PingedRowButton index={index} mac={mac} ping={ping} label={label} onPress={onPress}>
           {content}
         </PingedRowButton>
       ) : (
-        <RowButton label={label} onPress={onPress}>
+        <RowButton index={index} mac={mac} label={label} onPress={onPress}>
           {content}
         </RowButton>
       )}
+      {ping ? <WhyButton index={index} label={label} /> : null}
     </View>
   );
 });
@@ -248,6 +262,7 @@ function makeRowLook(theme: MD3Theme, height: number) {
     },
     name: { ...theme.fonts.titleMedium, color: theme.colors.onSurface },
     ping: { ...theme.fonts.bodyMedium, color: theme.colors.onSurface, flex: 1 },
+    small: { ...theme.fonts.bodySmall, color: theme.colors.onSurfaceVariant },
     divider: {
       height: StyleSheet.hairlineWidth,
       marginVertical: 4,
@@ -258,10 +273,12 @@ function makeRowLook(theme: MD3Theme, height: number) {
 
 function BootAllButton({ items }: { items: readonly AppDataItem[] }) {
   const theme = useTheme();
+  const session = useWakeSession();
   const wakeAll = async (context: ScreenContext, trigger: () => void) => {
     const { l10n } = context;
     try {
-      const results = await Utils.wakeUpAll(items);
+      // Woken devices with a ping host are watched; their rows show what comes of it.
+      const results = await session.wakeUpAll(items);
       if (results.includes(true)) {
         trigger();
         if (results.includes(false)) void OKDialog.show(context, l10n.send_all_ng);
@@ -318,6 +335,7 @@ function ListPart({ items }: { items: readonly AppDataItem[] }) {
         name={item.name}
         icon={item.icon}
         ping={item.ping || null}
+        mac={item.mac}
         look={look}
       />
     ),
@@ -478,6 +496,8 @@ const styles = StyleSheet.create({
   },
   rowText: { flex: 1, minWidth: 0 },
   pingLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  nameLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  shrink: { flexShrink: 1 },
   bottomBar: {
     alignItems: 'center',
     paddingVertical: 12,

@@ -1,10 +1,10 @@
-// The status line under a list row: the route of a device that wakes through a relay, with the
-// site's state, and what the confirm watch says after a wake-up ("up after 23 s", "no answer
-// after 3:00" with "Why?"). Each part reads only its own value, so a ping result or a tick of
-// another row's watch redraws nothing here.
-import { memo, useContext } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+// What a list row says besides its device: the relay route of a device that wakes through one,
+// with the site's state, and what the confirm watch says after a wake-up ("up after 23 s", "no
+// answer after 3:00" with "Why?"). Each part reads only its own value (none reads the store), so
+// a ping result redraws none of them and a watch's tick redraws only its own row's.
+import { useContext } from 'react';
+import { StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Button, useTheme } from 'react-native-paper';
 
 import { log } from '../log';
 import { confirmText, type ConfirmState } from '../wol/confirm';
@@ -13,7 +13,7 @@ import { useL10n } from './context';
 import { Icon } from './icon';
 import type { IconName } from './icons';
 import { stateText, useRelay } from './relay_state';
-import { useAppData, useStore } from './store';
+import { useStore } from './store';
 import { palette } from './theme';
 import { CheckDeviceContext, useConfirmState } from './wake_status';
 
@@ -24,88 +24,93 @@ const MARK: Record<ConfirmState['kind'], { icon: IconName; colour: string }> = {
   noAnswer: { icon: 'error-outline', colour: palette.danger },
 };
 
-function RouteLine({ index }: { index: number }) {
-  const l10n = useL10n();
-  const mac = useAppData((s) => s.items[index]?.mac ?? null);
+/** The site a device with `mac` wakes through, and that site's state; null for a local one. */
+function useRoute(mac: string | null) {
   const site = useRelay((v) => v.siteFor(mac));
   const state = useRelay((v) => (site === null ? null : v.state(site)));
-  if (site === null || state === null) return null;
+  return site === null || state === null ? null : { site, state };
+}
+
+/** What the row's button adds to its name: the route and the confirmation, as the row shows them. */
+export function useStatusLabel(index: number, mac: string | null): string {
+  const l10n = useL10n();
+  const route = useRoute(mac);
+  const confirm = useConfirmState(index);
+  const parts = [
+    route ? l10n.relay_through({ site: route.site, state: stateText(l10n, route.state) }) : null,
+    confirm ? confirmText(l10n, confirm) : null,
+  ].filter((p) => p !== null);
+  return parts.map((p) => `, ${p}`).join('');
+}
+
+/** Beside the name: the hub mark in the site's state colour and "home: online". */
+export function RouteBadge({ mac, style }: { mac: string | null; style: TextStyle }) {
+  const l10n = useL10n();
+  const route = useRoute(mac);
+  if (!route) return null;
+  const colour =
+    route.state === 'online'
+      ? palette.up
+      : route.state === 'offline'
+        ? palette.danger
+        : palette.muted;
   return (
-    <View style={styles.line}>
-      <Icon
-        name="hub"
-        size={18}
-        color={
-          state === 'online' ? palette.up : state === 'offline' ? palette.danger : palette.muted
-        }
-      />
-      <Text variant="bodySmall" testID={`route-${index}`}>
-        {l10n.relay_through({ site, state: stateText(l10n, state) })}
+    <View style={styles.badge}>
+      <Icon name="hub" size={16} color={colour} />
+      <Text style={style} numberOfLines={1}>
+        {`${route.site}: ${stateText(l10n, route.state)}`}
       </Text>
     </View>
   );
 }
 
-function ConfirmLine({ index, label }: { index: number; label: string }) {
+/** At the end of the ping line: the watch's state, while there is one. */
+export function ConfirmText({ index, style }: { index: number; style: TextStyle }) {
   const l10n = useL10n();
-  const store = useStore();
   const theme = useTheme();
-  const check = useContext(CheckDeviceContext);
   const state = useConfirmState(index);
   if (!state) return null;
   const mark = MARK[state.kind];
-  const final = state.kind !== 'waking';
   return (
-    <View style={styles.line}>
-      <Icon testID={`confirm-icon-${index}`} name={mark.icon} size={18} color={mark.colour} />
-      {/* The final word is announced; the seconds ticking before it are not. */}
-      <View style={styles.text} aria-live={final ? 'polite' : 'off'}>
-        <Text
-          variant="bodyMedium"
-          testID={`confirm-${index}`}
-          style={state.kind === 'noAnswer' ? { color: theme.colors.error } : undefined}
-        >
-          {confirmText(l10n, state)}
-        </Text>
-      </View>
-      {state.kind === 'noAnswer' ? (
-        <Button
-          compact
-          mode="text"
-          contentStyle={styles.target}
-          accessibilityLabel={`Why? ${label}`}
-          onPress={() => {
-            const item = store.items[index];
-            if (item) void check(item).catch((e: unknown) => log(e));
-          }}
-        >
-          Why?
-        </Button>
-      ) : null}
+    <View style={styles.confirm}>
+      <Icon testID={`confirm-icon-${index}`} name={mark.icon} size={16} color={mark.colour} />
+      <Text
+        testID={`confirm-${index}`}
+        numberOfLines={1}
+        style={[style, state.kind === 'noAnswer' && { color: theme.colors.error }]}
+      >
+        {confirmText(l10n, state)}
+      </Text>
     </View>
   );
 }
 
-/** Under a row: its relay route and its wake-up's confirmation; nothing when it has neither. */
-export const RowStatus = memo(function RowStatus({
-  index,
-  label,
-}: {
-  index: number;
-  label: string;
-}) {
+/** "Why?" beside a row whose device gave no answer: the checklist for it. */
+export function WhyButton({ index, label }: { index: number; label: string }) {
+  const store = useStore();
+  const check = useContext(CheckDeviceContext);
+  const state = useConfirmState(index);
+  if (state?.kind !== 'noAnswer') return null;
   return (
-    <View style={styles.status}>
-      <RouteLine index={index} />
-      <ConfirmLine index={index} label={label} />
-    </View>
+    <Button
+      compact
+      mode="text"
+      style={styles.why}
+      contentStyle={styles.target}
+      accessibilityLabel={`Why? ${label}`}
+      onPress={() => {
+        const item = store.items[index];
+        if (item) void check(item).catch((e: unknown) => log(e));
+      }}
+    >
+      Why?
+    </Button>
   );
-});
+}
 
 const styles = StyleSheet.create({
-  // Under the row's text: past the checkbox (48) and the icon circle (44) with their gaps.
-  status: { paddingLeft: 112, paddingRight: 8 },
-  line: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 24 },
-  text: { flexShrink: 1 },
+  badge: { flexDirection: 'row', alignItems: 'center', gap: 2, flexShrink: 0, maxWidth: '60%' },
+  confirm: { flexDirection: 'row', alignItems: 'center', gap: 2, flexShrink: 0, maxWidth: '70%' },
+  why: { marginRight: 4 },
   target: { minHeight: MIN_TARGET, minWidth: MIN_TARGET },
 });
