@@ -203,7 +203,10 @@ describe('the row after BOOT', () => {
     try {
       const { store, services: s } = await renderApp({
         width: 1024,
-        devices: [device('pc', { ping: '192.168.1.40', port: udp.port }), device('other', { port: udp.port })],
+        devices: [
+          device('pc', { ping: '192.168.1.40', port: udp.port }),
+          device('other', { port: udp.port }),
+        ],
       });
       act(() => store.setAlive(0, true));
       fireEvent.press(screen.getByLabelText(/^Open pc/));
@@ -238,7 +241,7 @@ describe('the row after BOOT', () => {
     fireEvent.press(dialog().getByText('Save'));
     expect(await dialog().findByText('Saved.')).toBeTruthy();
     fireEvent.press(dialog().getByText('Close'));
-    expect(await screen.findByText('home: state unknown')).toBeTruthy();
-    expect(screen.getByLabelText('Open far, through relay home: state unknown')).toBeTruthy();
+    expect(await screen.findByText('relay home: state unknown')).toBeTruthy();
+    expect(screen.getByLabelText('Open far, relay home: state unknown')).toBeTruthy();
   });
 });

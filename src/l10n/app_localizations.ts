@@ -97,8 +97,6 @@ export interface AppLocalizations {
   readonly relay_online: string;
   readonly relay_offline: string;
   readonly relay_unknown: string;
-  /** Beside a device that wakes through a relay: its site and that site's state. */
-  relay_through(p: { site: string; state: string }): string;
   readonly relay_broker_help: string;
   readonly relay_user_help: string;
   /** The password field while a password is kept. */
@@ -109,7 +107,7 @@ export interface AppLocalizations {
   readonly relay_key_help: string;
   readonly relay_site_help: string;
   readonly relay_no_sites: string;
-  /** A relay of a site, with its own state. */
+  /** A relay of a site, or a site beside a device routed through it, with its state. */
   relay_member(p: { relay: string; state: string }): string;
   readonly relay_choice_help: string;
   readonly relay_choice_no_mac: string;

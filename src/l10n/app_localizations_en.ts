@@ -198,9 +198,6 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly relay_online = 'online';
   readonly relay_offline = 'offline';
   readonly relay_unknown = 'state unknown';
-  relay_through(p: { site: string; state: string }): string {
-    return `through relay ${p.site}: ${p.state}`;
-  }
   readonly relay_broker_help =
     'The MQTT broker over WebSocket, e.g. wss://home.example.net:8884. Leave empty to use no relay.';
   readonly relay_user_help = 'The broker user name, if the broker asks for one.';

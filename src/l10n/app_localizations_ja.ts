@@ -198,9 +198,6 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly relay_online = 'オンライン';
   readonly relay_offline = 'オフライン';
   readonly relay_unknown = '状態不明';
-  relay_through(p: { site: string; state: string }): string {
-    return `中継 ${p.site} 経由: ${p.state}`;
-  }
   readonly relay_broker_help =
     'WebSocketで接続するMQTTブローカー（例: wss://home.example.net:8884）。中継を使わない場合は空欄にします。';
   readonly relay_user_help = 'ブローカーのユーザー名（必要な場合）。';

@@ -31,14 +31,14 @@ import { log } from '../log';
 import type { PingSession } from '../platform/ping/types';
 import { services } from '../platform/services';
 import { parseAddressLenient } from '../wol/address';
-import { useL10n, type ScreenContext } from './context';
+import type { ScreenContext } from './context';
 import { OKDialog } from './dialog';
 import { Icon } from './icon';
 import { iconFor } from './icons';
 import { MIN_TARGET } from './a11y';
 import { PulseBuilder } from './pulse';
 import { select, useAppData, useStore } from './store';
-import { ConfirmText, RouteBadge, useStatusLabel, WhyButton } from './row_status';
+import { ConfirmText, RouteBadge, useRowLabel, WhyButton } from './row_status';
 import { palette, rowShadow } from './theme';
 import { useWakeSession } from './wake_status';
 
@@ -127,14 +127,14 @@ function RowButton({
   label,
   onPress,
   children,
-  state = '',
-}: RowButtonProps & { state?: string }) {
-  // The relay route and the wake-up's confirmation, which the row shows, in its name too.
-  const status = useStatusLabel(index, mac);
+  ping = null,
+}: RowButtonProps & { ping?: { host: string; alive: boolean } | null }) {
+  // The relay route and the wake-up's confirmation, which the row shows, are in its name too.
+  const said = useRowLabel(index, mac, ping);
   return (
     <Pressable
       role="button"
-      accessibilityLabel={`Open ${label}${state}${status}`}
+      accessibilityLabel={`Open ${label}${said}`}
       android_ripple={{ color: palette.ripple }}
       style={styles.rowButton}
       onPress={onPress}
@@ -150,11 +150,10 @@ function RowButton({
  * unchanged, so a ping result redraws this and the bulb, nothing else.
  */
 function PingedRowButton({ ping, ...rest }: RowButtonProps & { ping: string }) {
-  const l10n = useL10n();
   const alive = useAppData((s) => s.items[rest.index]?.alive ?? false);
   return (
     <AliveContext.Provider value={alive}>
-      <RowButton {...rest} state={`, ${ping}, ${alive ? l10n.ping_up : l10n.ping_down}`} />
+      <RowButton {...rest} ping={{ host: ping, alive }} />
     </AliveContext.Provider>
   );
 }

@@ -260,7 +260,6 @@ function RelaysScreen({
                 mode="outlined"
                 style={styles.start}
                 contentStyle={styles.target}
-                aria-pressed={form.forgetPassword}
                 onPress={() => change({ forgetPassword: !form.forgetPassword, password: '' })}
               >
                 {form.forgetPassword ? 'Keep password' : 'Forget password'}

@@ -31,19 +31,33 @@ function useRoute(mac: string | null) {
   return site === null || state === null ? null : { site, state };
 }
 
-/** What the row's button adds to its name: the route and the confirmation, as the row shows them. */
-export function useStatusLabel(index: number, mac: string | null): string {
+const routeText = (
+  l10n: ReturnType<typeof useL10n>,
+  route: NonNullable<ReturnType<typeof useRoute>>,
+) => l10n.relay_member({ relay: route.site, state: stateText(l10n, route.state) });
+
+/**
+ * What the row's button says besides the name, in the order the row shows it (so that what is
+ * seen is part of what is heard): the route, the ping host and its bulb, the confirmation.
+ */
+export function useRowLabel(
+  index: number,
+  mac: string | null,
+  ping: { host: string; alive: boolean } | null,
+): string {
   const l10n = useL10n();
   const route = useRoute(mac);
   const confirm = useConfirmState(index);
   const parts = [
-    route ? l10n.relay_through({ site: route.site, state: stateText(l10n, route.state) }) : null,
+    route ? routeText(l10n, route) : null,
+    ping ? ping.host : null,
     confirm ? confirmText(l10n, confirm) : null,
+    ping ? (ping.alive ? l10n.ping_up : l10n.ping_down) : null,
   ].filter((p) => p !== null);
   return parts.map((p) => `, ${p}`).join('');
 }
 
-/** Beside the name: the hub mark in the site's state colour and "home: online". */
+/** Beside the name: the hub mark in the site's state colour and "relay home: online". */
 export function RouteBadge({ mac, style }: { mac: string | null; style: TextStyle }) {
   const l10n = useL10n();
   const route = useRoute(mac);
@@ -58,7 +72,7 @@ export function RouteBadge({ mac, style }: { mac: string | null; style: TextStyl
     <View style={styles.badge}>
       <Icon name="hub" size={16} color={colour} />
       <Text style={style} numberOfLines={1}>
-        {`${route.site}: ${stateText(l10n, route.state)}`}
+        {routeText(l10n, route)}
       </Text>
     </View>
   );

@@ -146,7 +146,14 @@ describe('relays from the page', { skip: skip ?? false }, () => {
     assert.match(policy, new RegExp(`connect-src 'self' ${broker.wsUrl};`));
 
     await openRelays();
-    await page.getByTestId('site-state-home').getByText('online').waitFor({ timeout: 10_000 });
+    await page
+      .getByTestId('site-state-home')
+      .getByText('online')
+      .waitFor({ timeout: 10_000 })
+      .catch(async (e: unknown) => {
+        await page.screenshot({ path: path.join(SHOTS, 'relay-failed.png') });
+        throw e;
+      });
     await page.getByText('relay pi: online').waitFor();
     await check('relays-online');
     await page.getByRole('button', { name: 'Close' }).click();
@@ -159,7 +166,7 @@ describe('relays from the page', { skip: skip ?? false }, () => {
           .querySelector('[role=radio][aria-label^="relay home"]')
           ?.getAttribute('aria-checked') === 'true',
     );
-    await page.getByText('through relay home: online').waitFor();
+    await page.getByLabel('Open far, relay home: online').waitFor();
     await check('editor-through-relay');
     await page.getByLabel('BOOT', { exact: true }).click();
     assert.deepEqual(
@@ -171,7 +178,7 @@ describe('relays from the page', { skip: skip ?? false }, () => {
 
     // The relay stops: the site shows offline, and a wake-up fails as a local one is reported.
     relay.child.kill('SIGTERM');
-    await page.getByText('through relay home: offline').waitFor({ timeout: 10_000 });
+    await page.getByLabel('Open far, relay home: offline').waitFor({ timeout: 10_000 });
     await page.getByLabel('BOOT', { exact: true }).click();
     await page.getByText('relay home is offline').waitFor();
     await check('relay-offline-dialog');
