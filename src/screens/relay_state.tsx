@@ -145,7 +145,14 @@ export function useRelayView(): RelayView {
 
 /** A value of the view; redraws when it changes by identity. */
 export function useRelay<T>(select: (view: RelayView) => T): T {
-  const view = useRelayView();
+  return useRelayOf(useRelayView(), select);
+}
+
+/**
+ * The same for a view handed in: dialogs are drawn above the shell, outside the context that
+ * holds the view.
+ */
+export function useRelayOf<T>(view: RelayView, select: (view: RelayView) => T): T {
   const subscribe = useCallback((l: () => void) => view.subscribe(l), [view]);
   return useSyncExternalStore(subscribe, () => select(view));
 }

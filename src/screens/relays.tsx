@@ -26,7 +26,7 @@ import type { ScreenContext } from './context';
 import { parseInteger } from '../data/checks';
 import { _TextForm } from './details';
 import { useDialogTitleId } from './dialog';
-import { stateText, useRelay, type RelayView } from './relay_state';
+import { stateText, useRelayOf, type RelayView } from './relay_state';
 
 interface SiteForm {
   name: string;
@@ -118,7 +118,7 @@ function RelaysScreen({
   const titleId = useDialogTitleId();
   const theme = useTheme();
   // Redrawn whenever a site's state changes.
-  useRelay((v) => v.version);
+  useRelayOf(view, (v) => v.version);
   const [form, setForm] = useState<Form | null>(null);
   const [errors, setErrors] = useState<Errors>({});
   const [status, setStatus] = useState<{ text: string; error: boolean } | null>(null);

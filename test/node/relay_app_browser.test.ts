@@ -108,7 +108,6 @@ describe('relays from the page', { skip: skip ?? false }, () => {
     const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    page.on('console', (m) => process.env.DEBUG_PAGE && console.log('console:', m.text()));
     await page.goto(host.url);
     const findings: string[] = [];
     const known = new Set<string>();
@@ -152,6 +151,7 @@ describe('relays from the page', { skip: skip ?? false }, () => {
       .waitFor({ timeout: 10_000 })
       .catch(async (e: unknown) => {
         await page.screenshot({ path: path.join(SHOTS, 'relay-failed.png') });
+        console.log(`# relay output: ${relay.output()}\n# broker: ${broker.log()}`);
         throw e;
       });
     await page.getByText('relay pi: online').waitFor();
