@@ -154,7 +154,7 @@ describe('redraw cost', () => {
       expect([...mockDrawn].sort()).toEqual(['bulb-on-5', 'confirm-icon-5']);
       expect(screen.getByTestId('confirm-5')).toHaveTextContent(/^up after \d s$/);
       expect(
-        screen.getByLabelText(/^Open pc5, host5\.invalid, up after \d s, answers ping$/),
+        screen.getByLabelText(/^Open pc5, up after \d s, answers ping$/),
       ).toBeTruthy();
     } finally {
       await udp.close();

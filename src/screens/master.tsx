@@ -38,7 +38,7 @@ import { iconFor } from './icons';
 import { MIN_TARGET } from './a11y';
 import { PulseBuilder } from './pulse';
 import { select, useAppData, useStore } from './store';
-import { ConfirmText, RouteBadge, useRowLabel, WhyButton } from './row_status';
+import { PingText, RouteBadge, useRowLabel, WhyButton } from './row_status';
 import { palette, rowShadow } from './theme';
 import { useWakeSession } from './wake_status';
 
@@ -200,10 +200,7 @@ const Row = memo(function Row({ index, active, name, icon, ping, mac, look }: Ro
             <View style={look.divider} />
             <View style={styles.pingLine}>
               <Bulb index={index} />
-              <Text style={look.ping} numberOfLines={1}>
-                {ping}
-              </Text>
-              <ConfirmText index={index} style={look.small} />
+              <PingText index={index} ping={ping} style={look.ping} />
             </View>
           </>
         ) : null}

@@ -50,8 +50,8 @@ export function useRowLabel(
   const confirm = useConfirmState(index);
   const parts = [
     route ? routeText(l10n, route) : null,
-    ping ? ping.host : null,
-    confirm ? confirmText(l10n, confirm) : null,
+    // While a watch has something to say, it stands where the ping host is.
+    confirm ? confirmText(l10n, confirm) : ping ? ping.host : null,
     ping ? (ping.alive ? l10n.ping_up : l10n.ping_down) : null,
   ].filter((p) => p !== null);
   return parts.map((p) => `, ${p}`).join('');
@@ -78,12 +78,28 @@ export function RouteBadge({ mac, style }: { mac: string | null; style: TextStyl
   );
 }
 
-/** At the end of the ping line: the watch's state, while there is one. */
-export function ConfirmText({ index, style }: { index: number; style: TextStyle }) {
+/**
+ * The text of the ping line: the ping host, or while a watch has something to say, what it says
+ * (a narrow list has room for one of them).
+ */
+export function PingText({
+  index,
+  ping,
+  style,
+}: {
+  index: number;
+  ping: string;
+  style: TextStyle;
+}) {
   const l10n = useL10n();
   const theme = useTheme();
   const state = useConfirmState(index);
-  if (!state) return null;
+  if (!state)
+    return (
+      <Text style={style} numberOfLines={1}>
+        {ping}
+      </Text>
+    );
   const mark = MARK[state.kind];
   return (
     <View style={styles.confirm}>
@@ -124,7 +140,7 @@ export function WhyButton({ index, label }: { index: number; label: string }) {
 
 const styles = StyleSheet.create({
   badge: { flexDirection: 'row', alignItems: 'center', gap: 2, flexShrink: 0, maxWidth: '60%' },
-  confirm: { flexDirection: 'row', alignItems: 'center', gap: 2, flexShrink: 0, maxWidth: '70%' },
+  confirm: { flexDirection: 'row', alignItems: 'center', gap: 2, flex: 1, minWidth: 0 },
   why: { marginRight: 4 },
   target: { minHeight: MIN_TARGET, minWidth: MIN_TARGET },
 });

@@ -62,7 +62,7 @@ describe('wake-and-confirm in the browser', { skip: skip ?? false }, () => {
     if (r.skip) return t.skip(r.skip);
     t.diagnostic(JSON.stringify(r.texts));
     assert.match(r.texts.waking, /^waking… \d+ s$/);
-    assert.match(r.texts.noAnswer, /^no answer after 10 s\s*Why\?$/);
+    assert.equal(r.texts.noAnswer, 'no answer after 10 s');
     // The checklist speaks of this case: a directed broadcast on the veth network, the MAC.
     assert.ok(
       r.checklist.some((l) => /broadcast address of 10\.9\.8\.0\/24/.test(l)),
