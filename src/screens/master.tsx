@@ -193,8 +193,10 @@ const Row = memo(function Row({ index, active, name, icon, ping, mac, look }: Ro
           <Text style={[look.name, styles.shrink]} numberOfLines={1}>
             {label}
           </Text>
-          <RouteBadge mac={mac} style={look.small} />
+          {ping ? <RouteBadge mac={mac} style={look.small} /> : null}
         </View>
+        {/* Without a ping line, the route has the second line to itself. */}
+        {ping ? null : <RouteBadge mac={mac} style={look.small} divider={look.divider} />}
         {ping ? (
           <>
             <View style={look.divider} />

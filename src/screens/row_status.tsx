@@ -3,7 +3,7 @@
 // answer after 3:00" with "Why?"). Each part reads only its own value (none reads the store), so
 // a ping result redraws none of them and a watch's tick redraws only its own row's.
 import { useContext } from 'react';
-import { StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
 
 import { log } from '../log';
@@ -58,7 +58,16 @@ export function useRowLabel(
 }
 
 /** Beside the name: the hub mark in the site's state colour and "relay home: online". */
-export function RouteBadge({ mac, style }: { mac: string | null; style: TextStyle }) {
+export function RouteBadge({
+  mac,
+  style,
+  divider,
+}: {
+  mac: string | null;
+  style: TextStyle;
+  /** Drawn above the badge when it has a line of its own. */
+  divider?: ViewStyle;
+}) {
   const l10n = useL10n();
   const route = useRoute(mac);
   if (!route) return null;
@@ -68,13 +77,21 @@ export function RouteBadge({ mac, style }: { mac: string | null; style: TextStyl
       : route.state === 'offline'
         ? palette.danger
         : palette.muted;
-  return (
+  const badge = (
     <View style={styles.badge}>
       <Icon name="hub" size={16} color={colour} />
-      <Text style={style} numberOfLines={1}>
+      <Text style={[style, styles.shrink]} numberOfLines={1}>
         {routeText(l10n, route)}
       </Text>
     </View>
+  );
+  return divider ? (
+    <>
+      <View style={divider} />
+      {badge}
+    </>
+  ) : (
+    badge
   );
 }
 
@@ -139,7 +156,8 @@ export function WhyButton({ index, label }: { index: number; label: string }) {
 }
 
 const styles = StyleSheet.create({
-  badge: { flexDirection: 'row', alignItems: 'center', gap: 2, flexShrink: 0, maxWidth: '60%' },
+  badge: { flexDirection: 'row', alignItems: 'center', gap: 2, flexShrink: 1, minWidth: 0 },
+  shrink: { flexShrink: 1 },
   confirm: { flexDirection: 'row', alignItems: 'center', gap: 2, flex: 1, minWidth: 0 },
   why: { marginRight: 4 },
   target: { minHeight: MIN_TARGET, minWidth: MIN_TARGET },
