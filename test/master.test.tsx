@@ -153,9 +153,7 @@ describe('redraw cost', () => {
       act(() => store.setAlive(5, true));
       expect([...mockDrawn].sort()).toEqual(['bulb-on-5', 'confirm-icon-5']);
       expect(screen.getByTestId('confirm-5')).toHaveTextContent(/^up after \d s$/);
-      expect(
-        screen.getByLabelText(/^Open pc5, up after \d s, answers ping$/),
-      ).toBeTruthy();
+      expect(screen.getByLabelText(/^Open pc5, up after \d s, answers ping$/)).toBeTruthy();
     } finally {
       await udp.close();
     }
