@@ -218,7 +218,7 @@ describe('the row after BOOT', () => {
       fireEvent.press(await screen.findByLabelText('BOOT'));
       await act(() => udp.waitFor(4));
       expect(screen.queryByTestId('confirm-1')).toBeNull();
-      act(() => s.lifecycle('inactive'));
+      await act(async () => s.lifecycle('inactive'));
       await waitFor(() => expect(screen.queryByTestId('confirm-0')).toBeNull());
     } finally {
       await udp.close();

@@ -150,7 +150,8 @@ describe('redraw cost', () => {
       expect(screen.getByTestId('confirm-5')).toHaveTextContent('waking… 1 s');
 
       mockDrawn.length = 0;
-      act(() => store.setAlive(5, true));
+      // The watch tells its rows at the end of the turn.
+      await act(async () => store.setAlive(5, true));
       expect([...mockDrawn].sort()).toEqual(['bulb-on-5', 'confirm-icon-5']);
       expect(screen.getByTestId('confirm-5')).toHaveTextContent(/^up after \d s$/);
       expect(screen.getByLabelText(/^Open pc5, up after \d s, answers ping$/)).toBeTruthy();

@@ -10,12 +10,16 @@ import {
   useSyncExternalStore,
 } from 'react';
 
-import type { AppData, AppDataItem, SelectedAppDataItem } from '../data/data';
+import { SelectedAppDataItem, type AppData, type AppDataItem } from '../data/data';
 import { services } from '../platform/services';
 import { deviceKey } from '../relay/settings';
 import { WakeWatches, type ConfirmState } from '../wol/confirm';
 import { loadConfirmSettings } from '../wol/confirm_settings';
 import { Utils, type WakeContext } from '../wol/utils';
+
+/** The same device in another record: what a ping result or an edit elsewhere leaves alone. */
+const sameDevice = (a: AppDataItem, b: AppDataItem) =>
+  a.mac === b.mac && a.ping === b.ping && a.ip === b.ip && a.name === b.name;
 
 /** The key a device's failure is kept under: its MAC's digits, or its MAC text as it stands. */
 const failureKey = (item: AppDataItem) => deviceKey(item.mac) ?? `text:${item.mac ?? ''}`;
@@ -46,7 +50,8 @@ export class WakeSession {
    * host, watches it from the moment before the send.
    */
   async wakeUp(selection: SelectedAppDataItem, context: WakeContext): Promise<boolean> {
-    const limitMs = await this.limitMs();
+    // Read meanwhile: the packets do not wait for the setting.
+    const limit = this.limitMs();
     // The bulb as it is now (the selection may be an older record of the device), before a relay
     // wake-up's round trip lets an answer in.
     const answeredBefore = (this.store.resolve(selection.item) ?? selection).item.alive;
@@ -57,27 +62,41 @@ export class WakeSession {
       onFailure: (text) => (failure = text),
     });
     this.record(selection.item, failure);
-    if (ok) this.watch(selection.item, limitMs, wakeAt, answeredBefore);
+    if (ok) this.watch(selection.item, await limit, wakeAt, answeredBefore);
     return ok;
   }
 
   /** Wakes every active device of `items` (the list shown) as "BOOT selected items" does. */
   async wakeUpAll(items: readonly AppDataItem[]): Promise<boolean[]> {
-    const limitMs = await this.limitMs();
-    const active = items.filter((i) => i.active);
-    const answeredBefore = new Map(
-      active.map((item) => [item, (this.store.resolve(item)?.item ?? item).alive]),
-    );
+    const limit = this.limitMs();
+    const active: { item: AppDataItem; at: number; answeredBefore: boolean }[] = [];
+    items.forEach((item, at) => {
+      if (item.active) active.push({ item, at, answeredBefore: this.now(item, at).item.alive });
+    });
     const wakeAt = Date.now();
     const failed = new Map<AppDataItem, string>();
     const results = await Utils.wakeUpAll(items, {
       onFailure: (item, text) => failed.set(item, text),
     });
-    active.forEach((item, i) => {
+    const limitMs = await limit;
+    active.forEach(({ item, at, answeredBefore }, i) => {
       this.record(item, failed.get(item) ?? null);
-      if (results[i]) this.watch(item, limitMs, wakeAt, answeredBefore.get(item) ?? false);
+      if (results[i] && item.ping)
+        this.watches.start(this.now(item, at), limitMs, { wakeAt, answeredBefore });
     });
     return results;
+  }
+
+  /**
+   * The device as the store holds it now: at the position it was shown at, as a rule (a ping
+   * result puts a new record of the same device there), found by a search only when the list has
+   * changed around it, so that a long list is woken without a search per device.
+   */
+  private now(item: AppDataItem, at: number): SelectedAppDataItem {
+    const there = this.store.items[at];
+    if (there && (there === item || sameDevice(there, item)))
+      return new SelectedAppDataItem(there, at);
+    return this.store.resolve(item) ?? new SelectedAppDataItem(item, at);
   }
 
   private watch(item: AppDataItem, limitMs: number, wakeAt: number, answeredBefore: boolean) {

@@ -158,6 +158,8 @@ export class StoreFeed {
   constructor(
     private readonly store: AppData,
     selection: SelectedAppDataItem,
+    /** Hears the device move to another position. */
+    private readonly onMove: () => void = () => {},
   ) {
     this.record = selection.item;
     this.index = selection.index;
@@ -180,6 +182,7 @@ export class StoreFeed {
       }
       const moved = items.findIndex((r) => sameDevice(r, this.record));
       if (moved >= 0) {
+        if (moved !== this.index) this.onMove();
         this.index = moved;
         this.record = items[moved];
       } else if (current) {
@@ -238,6 +241,12 @@ export function openPingFeed(
 export class WakeWatches {
   private readonly watches = new Map<WakeWatch, StoreFeed>();
   private readonly listeners = new Set<() => void>();
+  /**
+   * The watches by their device's position, made again after a watch came or went or a device
+   * moved: every row asks for its own position at every change, and a whole list may be woken.
+   */
+  private byPosition: Map<number, WakeWatch> | null = null;
+  private notifying = false;
 
   constructor(
     private readonly store: AppData,
@@ -255,7 +264,7 @@ export class WakeWatches {
   ): WakeWatch | null {
     if (!selection.item.ping) return null;
     this.dismiss(selection.index);
-    const source = new StoreFeed(this.store, selection);
+    const source = new StoreFeed(this.store, selection, () => (this.byPosition = null));
     const watch = new WakeWatch({
       feed: source.feed,
       limitMs,
@@ -265,30 +274,39 @@ export class WakeWatches {
       tickMs: this.opts.tickMs,
     });
     this.watches.set(watch, source);
+    this.byPosition?.set(source.position, watch);
     watch.subscribe(() => this.notify());
     this.notify();
     return watch;
   }
 
+  private positions(): Map<number, WakeWatch> {
+    if (!this.byPosition) {
+      this.byPosition = new Map();
+      for (const [watch, source] of this.watches) this.byPosition.set(source.position, watch);
+    }
+    return this.byPosition;
+  }
+
   /** The state of the watch of the device now at `index`, or null. */
   stateAt(index: number): ConfirmState | null {
-    for (const [watch, source] of this.watches) if (source.position === index) return watch.state;
-    return null;
+    return this.positions().get(index)?.state ?? null;
   }
 
   /** Forgets the watch of the device at `index` (stopping it if it still runs). */
   dismiss(index: number): void {
-    for (const [watch, source] of this.watches)
-      if (source.position === index) {
-        this.watches.delete(watch);
-        watch.stop();
-        this.notify();
-      }
+    const watch = this.positions().get(index);
+    if (!watch) return;
+    this.watches.delete(watch);
+    this.byPosition?.delete(index);
+    watch.stop();
+    this.notify();
   }
 
   stopAll(): void {
     for (const watch of this.watches.keys()) watch.stop();
     this.watches.clear();
+    this.byPosition = null;
     this.notify();
   }
 
@@ -297,8 +315,14 @@ export class WakeWatches {
     return () => void this.listeners.delete(listener);
   }
 
+  /** Changes made in one go (a whole list woken) are told once, at the end of the turn. */
   private notify(): void {
-    for (const l of [...this.listeners]) l();
+    if (this.notifying) return;
+    this.notifying = true;
+    queueMicrotask(() => {
+      this.notifying = false;
+      for (const l of [...this.listeners]) l();
+    });
   }
 }
 
