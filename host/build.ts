@@ -11,21 +11,71 @@ function newest(p: string): number {
   return Math.max(st.mtimeMs, ...fs.readdirSync(p).map((f) => newest(path.join(p, f))));
 }
 
-/** Exports the web build unless one newer than every source is already there. */
-export function buildWebIfNeeded(log: (line: string) => void = console.log): void {
+function fresh(): boolean {
   const index = path.join(WEB_ROOT, 'index.html');
   const sources = ['src', 'index.ts', 'app.config.ts', 'package.json', 'package-lock.json'].map(
     (p) => path.join(ROOT, p),
   );
-  if (fs.existsSync(index) && fs.statSync(index).mtimeMs >= Math.max(...sources.map(newest)))
-    return;
-  log('Building the web app (npx expo export --platform web)...');
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_ROOT], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+  return fs.existsSync(index) && fs.statSync(index).mtimeMs >= Math.max(...sources.map(newest));
+}
+
+const LOCK = path.join(ROOT, 'dist', '.web-build.lock');
+const sleep = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+/** Holds the build lock while `work` runs; a lock whose process is gone is taken over. */
+function withBuildLock(work: () => void): void {
+  fs.mkdirSync(path.dirname(LOCK), { recursive: true });
+  for (;;) {
+    try {
+      fs.mkdirSync(LOCK);
+      fs.writeFileSync(path.join(LOCK, 'pid'), String(process.pid));
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      const holder = Number(fs.readFileSync(path.join(LOCK, 'pid'), 'utf8') || 'NaN');
+      let alive = true;
+      try {
+        process.kill(holder, 0);
+      } catch {
+        alive = false;
+      }
+      if (!alive && Number.isInteger(holder)) fs.rmSync(LOCK, { recursive: true, force: true });
+      else sleep(200);
+    }
+  }
+  try {
+    work();
+  } finally {
+    fs.rmSync(LOCK, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Exports the web build unless one newer than every source is already there. Several processes
+ * may ask at once (test files run side by side): one builds, the others wait for it, and the new
+ * build replaces the old one whole, so a host serving it never sees half of either.
+ */
+export function buildWebIfNeeded(log: (line: string) => void = console.log): void {
+  if (fresh()) return;
+  withBuildLock(() => {
+    if (fresh()) return; // built while this process waited
+    log('Building the web app (npx expo export --platform web)...');
+    const next = `${WEB_ROOT}.next-${process.pid}`;
+    fs.rmSync(next, { recursive: true, force: true });
+    const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', next], {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    });
+    if (r.status !== 0) {
+      fs.rmSync(next, { recursive: true, force: true });
+      throw new Error('The web build failed');
+    }
+    const old = `${WEB_ROOT}.old-${process.pid}`;
+    if (fs.existsSync(WEB_ROOT)) fs.renameSync(WEB_ROOT, old);
+    fs.renameSync(next, WEB_ROOT);
+    fs.rmSync(old, { recursive: true, force: true });
   });
-  if (r.status !== 0) throw new Error('The web build failed');
 }
 
 /** Chromium from $CHROMIUM or the PATH (Debian's package installs /usr/bin/chromium). */
