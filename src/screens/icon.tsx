@@ -1,5 +1,5 @@
 import * as Font from 'expo-font';
-import { StyleSheet, Text, type ColorValue } from 'react-native';
+import { StyleSheet, Text, type ColorValue, type StyleProp, type TextStyle } from 'react-native';
 
 import { log } from '../log';
 import { GLYPHS, ICON_FONT_FAMILY } from './icon_glyphs';
@@ -28,11 +28,14 @@ export function Icon({
   size,
   color,
   testID,
+  style,
 }: {
   name: IconName;
   size: number;
   color?: ColorValue;
   testID?: string;
+  /** The box around the glyph, where it is drawn on a shape of its own. */
+  style?: StyleProp<TextStyle>;
 }) {
   return (
     <Text
@@ -41,7 +44,7 @@ export function Icon({
       accessible={false}
       importantForAccessibility="no-hide-descendants"
       selectable={false}
-      style={[styles.icon, { fontSize: size, lineHeight: size, color }]}
+      style={[styles.icon, { fontSize: size, lineHeight: size, color }, style]}
     >
       {String.fromCharCode(GLYPHS[name])}
     </Text>

@@ -177,17 +177,14 @@ const Row = memo(function Row({ index, active, name, icon, ping, look }: RowProp
   };
   const content = (
     <>
-      <View style={styles.rowIcon}>
-        <Icon name={iconFor(icon)} size={30} color={palette.onAccent} />
-      </View>
+      <Icon name={iconFor(icon)} size={30} color={palette.onAccent} style={styles.rowIcon} />
       <View style={styles.rowText}>
         <Text style={look.name} numberOfLines={1}>
           {label}
         </Text>
         {ping ? (
           <>
-            <View style={look.divider} />
-            <View style={styles.pingLine}>
+            <View style={look.pingLine}>
               <Bulb index={index} />
               <Text style={look.ping} numberOfLines={1}>
                 {ping}
@@ -248,10 +245,15 @@ function makeRowLook(theme: MD3Theme, height: number) {
     },
     name: { ...theme.fonts.titleMedium, color: theme.colors.onSurface },
     ping: { ...theme.fonts.bodyMedium, color: theme.colors.onSurface, flex: 1 },
-    divider: {
-      height: StyleSheet.hairlineWidth,
-      marginVertical: 4,
-      backgroundColor: theme.colors.outlineVariant,
+    // The divider above the ping line is the line's own top border.
+    pingLine: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 4,
+      marginTop: 4,
+      paddingTop: 4,
+      borderTopWidth: StyleSheet.hairlineWidth,
+      borderTopColor: theme.colors.outlineVariant,
     },
   });
 }
@@ -468,16 +470,17 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // The glyph is drawn on its own circle: one element for both.
   rowIcon: {
     width: 44,
     height: 44,
+    lineHeight: 44,
     borderRadius: 22,
+    overflow: 'hidden',
     backgroundColor: palette.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
+    textAlign: 'center',
   },
   rowText: { flex: 1, minWidth: 0 },
-  pingLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   bottomBar: {
     alignItems: 'center',
     paddingVertical: 12,
