@@ -363,10 +363,17 @@ class PingMonitor {
     log('_startPing');
     // Described only when lines are kept: a long list is not turned into text for nothing.
     log(list);
+    // Stops first, then starts, in this one turn: a ping facility can then carry on a running
+    // ping of a host that is started again at once instead of ending it and starting it anew.
     this._stopPing();
-    for (const item of list) {
-      if (!item.ping) continue;
-      const index = list.indexOf(item);
+    // A device's position is the first that holds its very record.
+    const positions = new Map<AppDataItem, number>();
+    list.forEach((item, i) => {
+      if (!positions.has(item)) positions.set(item, i);
+    });
+    list.forEach((item, i) => {
+      if (!item.ping) return;
+      const index = positions.get(item) ?? i;
       let live = true;
       const session = services().startPing(
         { ...pingTarget(item.ping), intervalSec: PING_INTERVAL_SEC },
@@ -382,7 +389,7 @@ class PingMonitor {
           session.stop();
         },
       });
-    }
+    });
   }
 
   _stopPing(): void {
