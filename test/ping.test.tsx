@@ -129,7 +129,10 @@ describe('ping monitor', () => {
         note(`start ${req.host}`);
         const p = running.get(req.host);
         if (p?.stopping) Object.assign(p, { on, stopping: false });
-        else (spawned++, running.set(req.host, { on, stopping: false }));
+        else {
+          spawned++;
+          running.set(req.host, { on, stopping: false });
+        }
         return {
           stop: () => {
             note(`stop ${req.host}`);
