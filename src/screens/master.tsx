@@ -183,14 +183,12 @@ const Row = memo(function Row({ index, active, name, icon, ping, look }: RowProp
           {label}
         </Text>
         {ping ? (
-          <>
-            <View style={look.pingLine}>
-              <Bulb index={index} />
-              <Text style={look.ping} numberOfLines={1}>
-                {ping}
-              </Text>
-            </View>
-          </>
+          <View style={look.pingLine}>
+            <Bulb index={index} />
+            <Text style={look.ping} numberOfLines={1}>
+              {ping}
+            </Text>
+          </View>
         ) : null}
       </View>
       <Icon name="chevron-right" size={24} color={palette.muted} />
@@ -220,7 +218,7 @@ const Row = memo(function Row({ index, active, name, icon, ping, look }: RowProp
 });
 
 /** Height of a row: its card and the gap to the next, enough for the name and the ping line. */
-export function rowHeight(fontScale: number): number {
+function rowHeight(fontScale: number): number {
   return Math.ceil(24 * fontScale + Math.max(24, 20 * fontScale) + 32);
 }
 
