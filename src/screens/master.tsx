@@ -8,15 +8,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import {
-  FlatList,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { FlatList, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import {
   Surface,
   Text as PaperText,
@@ -37,6 +29,7 @@ import { OKDialog } from './dialog';
 import { Icon } from './icon';
 import { iconFor } from './icons';
 import { MIN_TARGET } from './a11y';
+import { Press } from './press';
 import { PulseBuilder } from './pulse';
 import { select, useAppData, useStore } from './store';
 import { palette, rowShadow } from './theme';
@@ -46,11 +39,6 @@ export const OpenEditorContext = createContext<() => void>(() => {});
 
 /** Offered by the shell: whether the list and the editor are shown side by side. */
 export const TwoPaneContext = createContext(false);
-
-// react-native-web lets a checkbox take keys; the native platforms have no such props.
-type KeyProps = { onKeyDown?: (e: KeyEvent) => void; onKeyUp?: (e: KeyEvent) => void };
-type KeyEvent = { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void };
-const keyOf = (e: KeyEvent) => e.key ?? e.nativeEvent?.key;
 
 /** A check box whose mark is black in dark mode and white in light mode, on the accent colour. */
 export function CheckBox({
@@ -63,28 +51,14 @@ export function CheckBox({
   label: string;
 }) {
   const theme = useTheme();
-  const toggle = () => onChange(!checked);
-  // Enter presses it like any control; Space ticks it, as it does a native check box (on key
-  // up, so that a held key does not tick it again and again).
-  const keys: KeyProps =
-    Platform.OS === 'web'
-      ? {
-          onKeyDown: (e) => {
-            if (keyOf(e) === ' ') e.preventDefault?.();
-          },
-          onKeyUp: (e) => {
-            if (keyOf(e) === ' ') toggle();
-          },
-        }
-      : {};
+  // Enter presses it like any control; Space ticks it, as it does a native check box.
   return (
-    <Pressable
+    <Press
       role="checkbox"
-      aria-checked={checked}
-      accessibilityLabel={label}
+      checked={checked}
+      label={label}
       style={styles.checkTouch}
-      onPress={toggle}
-      {...keys}
+      onPress={() => onChange(!checked)}
     >
       <View
         style={[
@@ -96,7 +70,7 @@ export function CheckBox({
       >
         {checked && <Icon name="check" size={16} color={theme.colors.onPrimary} />}
       </View>
-    </Pressable>
+    </Press>
   );
 }
 
@@ -120,15 +94,15 @@ type RowButtonProps = {
 
 function RowButton({ label, onPress, children, state = '' }: RowButtonProps & { state?: string }) {
   return (
-    <Pressable
+    <Press
       role="button"
-      accessibilityLabel={`Open ${label}${state}`}
-      android_ripple={{ color: palette.ripple }}
+      label={`Open ${label}${state}`}
+      ripple={palette.ripple}
       style={styles.rowButton}
       onPress={onPress}
     >
       {children}
-    </Pressable>
+    </Press>
   );
 }
 

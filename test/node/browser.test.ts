@@ -361,7 +361,7 @@ describe('accessibility, themes and kept edits in a browser', () => {
     });
   }
 
-  it('keyboard: Space ticks the checkbox without opening the editor; dialogs hold the focus and close on Escape', async () => {
+  it('keyboard: Space and Enter tick the checkbox without opening the editor; dialogs hold the focus and close on Escape', async () => {
     const h = await freshHost();
     const page = await openApp(browser, h.url, { width: 400, height: 800 });
     await addDevice(page, 'kb');
@@ -377,10 +377,12 @@ describe('accessibility, themes and kept edits in a browser', () => {
       () => document.querySelector('[role=checkbox]')?.getAttribute('aria-checked') === 'false',
     );
     assert.equal(await page.getByLabel('BOOT', { exact: true }).count(), 0, 'no editor opened');
-    await page.keyboard.press('Space');
+    // Enter presses it as it presses any control.
+    await page.keyboard.press('Enter');
     await page.waitForFunction(
       () => document.querySelector('[role=checkbox]')?.getAttribute('aria-checked') === 'true',
     );
+    assert.equal(await page.getByLabel('BOOT', { exact: true }).count(), 0, 'no editor opened');
     // The row's own button opens the editor with Enter.
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
