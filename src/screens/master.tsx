@@ -8,7 +8,15 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { FlatList, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  FlatList,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ViewStyle,
+} from 'react-native';
 import {
   Surface,
   Text as PaperText,
@@ -214,6 +222,9 @@ function makeRowLook(theme: MD3Theme, height: number) {
       flexDirection: 'row',
       alignItems: 'center',
       paddingLeft: 4,
+      // On the web a row is laid out and painted on its own: rows coming and going as the list
+      // scrolls leave the others alone.
+      ...(Platform.OS === 'web' ? ({ contain: 'strict' } as ViewStyle) : null),
     },
     name: { ...theme.fonts.titleMedium, color: theme.colors.onSurface },
     ping: { ...theme.fonts.bodyMedium, color: theme.colors.onSurface, flex: 1 },
