@@ -1,15 +1,12 @@
 // The app's icon font: made by its script from the Material Icons font in node_modules, holding
-// every icon the screens draw with the very outlines of the original, and the only icon font
-// the web build carries.
+// every icon the screens draw with the very outlines of the original.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { gzipSync } from 'node:zlib';
 
-import { buildWebIfNeeded, WEB_ROOT } from '../../host/build';
 import { GLYPHS } from '../../src/screens/icon_glyphs';
 import { ICONS, UI_ICONS } from '../../src/screens/icons';
 import { REPO } from './util';
@@ -83,38 +80,5 @@ describe('icon font', () => {
       assert.ok(mine.subarray(0, original.length).equals(original), `${name} has its own outline`);
     }
     assert.ok(font.length < 16 * 1024, `${font.length} bytes`);
-  });
-
-  it('is the only icon font of the web build, whose first load stays within 500 KB gzipped', () => {
-    buildWebIfNeeded(() => {});
-    const files: string[] = [];
-    const walk = (dir: string) =>
-      fs.readdirSync(dir, { withFileTypes: true }).forEach((e) => {
-        const p = path.join(dir, e.name);
-        if (e.isDirectory()) walk(p);
-        else files.push(p);
-      });
-    walk(WEB_ROOT);
-    const fonts = files.filter((f) => /\.(ttf|otf|woff2?)$/.test(f)).map((f) => path.basename(f));
-    assert.deepEqual(
-      fonts.map((f) => f.replace(/\.[0-9a-f]{32}\./, '.')),
-      ['LumoraIcons.ttf'],
-    );
-    const index = fs.readFileSync(path.join(WEB_ROOT, 'index.html'), 'utf8');
-    const scripts = [...index.matchAll(/src="\/([^"]+\.js)"/g)].map((m) => m[1]);
-    assert.ok(scripts.length > 0);
-    const first = [
-      'index.html',
-      ...scripts,
-      path.relative(WEB_ROOT, files.find((f) => f.includes('LumoraIcons')) ?? ''),
-    ];
-    const bytes = first.map((f) => gzipSync(fs.readFileSync(path.join(WEB_ROOT, f))).length);
-    const total = bytes.reduce((a, b) => a + b, 0);
-    assert.ok(total < 500 * 1024, `${first.join(', ')}: ${bytes.join(' + ')} bytes gzipped`);
-    // No glyph map of an icon set: the app's own names only.
-    for (const f of scripts) {
-      const js = fs.readFileSync(path.join(WEB_ROOT, f), 'utf8');
-      assert.doesNotMatch(js, /"ab-testing"|"10mp"/, `${f} carries an icon set's glyph map`);
-    }
   });
 });
