@@ -208,30 +208,34 @@ export async function listBench(): Promise<void> {
       `    medians: app ${median(app.slice(1)).toFixed(1)} ms, plain HTML ${median(peer.slice(1)).toFixed(1)} ms`,
     );
   try {
-    const [app1, peer1, app2, peer2, app3, peer3]: number[][] = [[], [], [], [], [], []];
+    const [shownApp, shownPeer, inDocApp, inDocPeer, scrollApp, scrollPeer] = Array.from(
+      { length: 6 },
+      (): number[] => [],
+    );
+    // On screen: the first frame that draws the row (the app's shell then starts its 300-ms fade-in).
     await pair(
       `list: navigation to the first row on screen, ${DEVICES} devices, app / plain HTML`,
       2.5,
-      kept(app1, () => firstRowTime(browser, host.url, 'onScreen')),
-      kept(peer1, () => firstRowTime(browser, plain.url, 'onScreen')),
+      kept(shownApp, () => firstRowTime(browser, host.url, 'onScreen')),
+      kept(shownPeer, () => firstRowTime(browser, plain.url, 'onScreen')),
     );
-    detail(app1, peer1);
+    detail(shownApp, shownPeer);
     // The same navigations stopped earlier, at the row's arrival in the document: the plain page
-    // has then yet to lay out its 1,000 rows, while the app has done nearly all of its work.
+    // has then yet to lay out its 1,000 rows; the app has yet to lay out the few it drew.
     await pair(
       `list: navigation to the first row in the document (not yet drawn), app / plain HTML`,
       2.5,
-      kept(app3, () => firstRowTime(browser, host.url, 'inDocument')),
-      kept(peer3, () => firstRowTime(browser, plain.url, 'inDocument')),
+      kept(inDocApp, () => firstRowTime(browser, host.url, 'inDocument')),
+      kept(inDocPeer, () => firstRowTime(browser, plain.url, 'inDocument')),
     );
-    detail(app3, peer3);
+    detail(inDocApp, inDocPeer);
     await pair(
       `list: main-thread time of ${STEPS} scroll steps, ${DEVICES} devices, app / plain HTML`,
       2.5,
-      kept(app2, () => scrollTime(browser, host.url)),
-      kept(peer2, () => scrollTime(browser, plain.url)),
+      kept(scrollApp, () => scrollTime(browser, host.url)),
+      kept(scrollPeer, () => scrollTime(browser, plain.url)),
     );
-    detail(app2, peer2);
+    detail(scrollApp, scrollPeer);
   } finally {
     await browser.close();
     await host.close();
