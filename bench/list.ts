@@ -96,26 +96,42 @@ function startPlain(list: string): Promise<{ url: string; close(): Promise<void>
   );
 }
 
-/** A fresh page (empty cache) whose first row is timed from navigation by a mutation observer. */
-async function openTimed(browser: Browser, url: string): Promise<{ page: Page; firstRow: number }> {
+/** When the first row is in the page's document, and when the frame that draws it is done. */
+interface FirstRow {
+  inDocument: number;
+  onScreen: number;
+}
+
+/**
+ * A fresh page (empty cache), its first row timed from navigation: a mutation observer notes when
+ * the row is in the document, and a task queued from the next animation frame notes when that
+ * frame (style, layout, paint) is done, which is when the row can be seen.
+ */
+async function openTimed(browser: Browser, url: string): Promise<{ page: Page; first: FirstRow }> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   await page.addInitScript((selector: string) => {
-    const w = window as unknown as { __firstRow?: number };
+    const w = window as unknown as { __firstRow?: Partial<FirstRow> };
     const seen = new MutationObserver(() => {
-      if (w.__firstRow === undefined && document.querySelector(selector)) {
-        w.__firstRow = performance.now();
-        seen.disconnect();
-      }
+      if (w.__firstRow || !document.querySelector(selector)) return;
+      const first: Partial<FirstRow> = { inDocument: performance.now() };
+      w.__firstRow = first;
+      seen.disconnect();
+      requestAnimationFrame(() => setTimeout(() => (first.onScreen = performance.now())));
     });
     seen.observe(document, { childList: true, subtree: true });
   }, FIRST_ROW);
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as { __firstRow?: number }).__firstRow !== undefined, {
-    timeout: 60_000,
-  });
-  const firstRow = await page.evaluate(() => (window as { __firstRow?: number }).__firstRow ?? 0);
-  return { page, firstRow };
+  // Both run in the page, so each names the window's note itself.
+  await page.waitForFunction(
+    () => (window as { __firstRow?: Partial<FirstRow> }).__firstRow?.onScreen !== undefined,
+    undefined,
+    { timeout: 60_000 },
+  );
+  const first = (await page.evaluate(
+    () => (window as { __firstRow?: Partial<FirstRow> }).__firstRow,
+  )) as FirstRow;
+  return { page, first };
 }
 
 const frames = (page: Page) =>
@@ -156,10 +172,10 @@ async function scrollTime(browser: Browser, url: string): Promise<number> {
   }
 }
 
-async function firstRowTime(browser: Browser, url: string): Promise<number> {
-  const { page, firstRow } = await openTimed(browser, url);
+async function firstRowTime(browser: Browser, url: string, which: keyof FirstRow): Promise<number> {
+  const { page, first } = await openTimed(browser, url);
   await page.context().close();
-  return firstRow;
+  return first[which];
 }
 
 export async function listBench(): Promise<void> {
@@ -192,21 +208,34 @@ export async function listBench(): Promise<void> {
       `    medians: app ${median(app.slice(1)).toFixed(1)} ms, plain HTML ${median(peer.slice(1)).toFixed(1)} ms`,
     );
   try {
-    const [app1, peer1, app2, peer2]: number[][] = [[], [], [], []];
-    await pair(
-      `list: navigation to the first row, ${DEVICES} devices, app / plain HTML`,
-      2.5,
-      kept(app1, () => firstRowTime(browser, host.url)),
-      kept(peer1, () => firstRowTime(browser, plain.url)),
+    const [shownApp, shownPeer, inDocApp, inDocPeer, scrollApp, scrollPeer] = Array.from(
+      { length: 6 },
+      (): number[] => [],
     );
-    detail(app1, peer1);
+    // On screen: the first frame that draws the row (the app's shell then starts its 300-ms fade-in).
+    await pair(
+      `list: navigation to the first row on screen, ${DEVICES} devices, app / plain HTML`,
+      2.5,
+      kept(shownApp, () => firstRowTime(browser, host.url, 'onScreen')),
+      kept(shownPeer, () => firstRowTime(browser, plain.url, 'onScreen')),
+    );
+    detail(shownApp, shownPeer);
+    // The same navigations stopped earlier, at the row's arrival in the document: the plain page
+    // has then yet to lay out its 1,000 rows; the app has yet to lay out the few it drew.
+    await pair(
+      `list: navigation to the first row in the document (not yet drawn), app / plain HTML`,
+      2.5,
+      kept(inDocApp, () => firstRowTime(browser, host.url, 'inDocument')),
+      kept(inDocPeer, () => firstRowTime(browser, plain.url, 'inDocument')),
+    );
+    detail(inDocApp, inDocPeer);
     await pair(
       `list: main-thread time of ${STEPS} scroll steps, ${DEVICES} devices, app / plain HTML`,
       2.5,
-      kept(app2, () => scrollTime(browser, host.url)),
-      kept(peer2, () => scrollTime(browser, plain.url)),
+      kept(scrollApp, () => scrollTime(browser, host.url)),
+      kept(scrollPeer, () => scrollTime(browser, plain.url)),
     );
-    detail(app2, peer2);
+    detail(scrollApp, scrollPeer);
   } finally {
     await browser.close();
     await host.close();

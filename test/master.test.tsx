@@ -1,6 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { act } from 'react';
+import { FlatList, type FlatListProps } from 'react-native';
 
+import { AppData } from '../src/data/data';
 import { captureLog, listen } from './helpers';
 import { device, hidden, renderApp } from './test-utils';
 
@@ -104,6 +106,52 @@ describe('device list', () => {
     const rows = screen.getAllByLabelText(/^Open pc/).length;
     expect(rows).toBeGreaterThan(5);
     expect(rows).toBeLessThan(100);
+  });
+});
+
+describe('list cost', () => {
+  /** Renders the app over these devices; how many store listeners it holds once shown. */
+  async function listeners(devices: ReturnType<typeof device>[]) {
+    let live = 0;
+    const app = await renderApp({
+      width: 1024,
+      devices,
+      makeStore: () => {
+        const store = new AppData();
+        const subscribe = store.subscribe.bind(store);
+        store.subscribe = (l) => {
+          live++;
+          const unsubscribe = subscribe(l);
+          return () => {
+            live--;
+            unsubscribe();
+          };
+        };
+        return store;
+      },
+    });
+    const bulbs = screen.queryAllByTestId(/^bulb-/, hidden).length;
+    const rows = screen.queryAllByRole('checkbox').length;
+    const list = screen.UNSAFE_getByType(FlatList).props as FlatListProps<unknown>;
+    const shown = { live, bulbs, rows, list };
+    app.unmount();
+    return shown;
+  }
+
+  it('rows hear the store only for their bulbs, and the list places them without measuring', async () => {
+    const none = await listeners([]);
+    const plain = await listeners(Array.from({ length: 40 }, (_, i) => device(`pc${i}`)));
+    const pinged = await listeners(
+      Array.from({ length: 40 }, (_, i) => device(`pc${i}`, i % 2 ? { ping: `h${i}` } : {})),
+    );
+    expect(plain.rows).toBeGreaterThan(5);
+    expect(pinged.bulbs).toBeGreaterThan(2);
+    // A row draws its fields from the list; only a bulb (and the name that tells it) listens.
+    expect(plain.live).toBe(none.live);
+    expect(pinged.live - none.live).toBe(pinged.bulbs);
+    const layout = pinged.list.getItemLayout?.(null, 7);
+    expect(layout?.length).toBeGreaterThan(0);
+    expect(layout).toEqual({ index: 7, length: layout?.length, offset: 7 * (layout?.length ?? 0) });
   });
 });
 

@@ -110,6 +110,63 @@ describe('ping monitor', () => {
     }
   });
 
+  it('a list build stops, then starts, in one turn, so a facility can carry on running pings; their results go to the new positions', async () => {
+    // A facility that keeps a ping running when its host is started again before the turn ends,
+    // handing its results to the newest listener (as the system ping is meant to).
+    const events: string[] = [];
+    let turn = 0;
+    let spawned = 0;
+    const running = new Map<string, { on: (r: PingResult) => void; stopping: boolean }>();
+    const note = (e: string) => {
+      events.push(`${turn} ${e}`);
+      queueMicrotask(() => (turn = events.length));
+    };
+    const app = await renderApp({
+      devices: [device('a', { ping: 'ha' }), device('b', { ping: 'hb' }), device('c')],
+    });
+    overrideServices({
+      startPing: (req, on) => {
+        note(`start ${req.host}`);
+        const p = running.get(req.host);
+        if (p?.stopping) Object.assign(p, { on, stopping: false });
+        else {
+          spawned++;
+          running.set(req.host, { on, stopping: false });
+        }
+        return {
+          stop: () => {
+            note(`stop ${req.host}`);
+            const q = running.get(req.host);
+            if (!q) return;
+            q.stopping = true;
+            setTimeout(() => q.stopping && running.delete(req.host), 0);
+          },
+        };
+      },
+    });
+    await act(() => app.store.loadItems());
+    expect(spawned).toBe(2);
+    events.length = 0;
+
+    // Removing the first device moves "b" to position 0.
+    await act(() => app.store.removeItem(0));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    // One build: every stop, in order, then every start, all in one turn.
+    expect(events.map((e) => e.split(' ').slice(1).join(' '))).toEqual([
+      'stop ha',
+      'stop hb',
+      'start hb',
+    ]);
+    expect(new Set(events.map((e) => e.split(' ')[0])).size).toBe(1);
+    expect(spawned).toBe(2);
+    expect([...running.keys()]).toEqual(['hb']);
+    act(() => running.get('hb')?.on({ kind: 'reply' }));
+    expect(app.store.items.map((i) => [i.name, i.alive])).toEqual([
+      ['b', true],
+      ['c', false],
+    ]);
+  });
+
   it('a result for a position that no longer exists is dropped', async () => {
     let deliver: (r: PingResult) => void = () => {};
     const app = await renderApp({ devices: [device('a'), device('b', { ping: 'hb' })] });

@@ -1,5 +1,5 @@
 import * as Font from 'expo-font';
-import { StyleSheet, Text, type ColorValue } from 'react-native';
+import { StyleSheet, Text, type ColorValue, type StyleProp, type TextStyle } from 'react-native';
 
 import { log } from '../log';
 import { GLYPHS, ICON_FONT_FAMILY } from './icon_glyphs';
@@ -9,11 +9,26 @@ import type { IconName } from './icons';
 // (scripts/icon-font.ts makes it). It starts loading as soon as the screens are imported.
 let loading: Promise<void> | null = null;
 
-/** Completes once the icon font can be drawn; a font that cannot be loaded is logged, not fatal. */
+/** How long the screens wait for the font before they are shown without it. */
+const FONT_WAIT_MS = 3000;
+
+/**
+ * Completes once the icon font can be drawn. A font that cannot be loaded, or takes too long, is
+ * logged and waited for no more: the screens are shown all the same.
+ */
 export function iconFontReady(): Promise<void> {
-  loading ??= Font.loadAsync({
-    [ICON_FONT_FAMILY]: require('./fonts/LumoraIcons.ttf') as number,
-  }).catch((e: unknown) => log(e));
+  loading ??= new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      log('The icon font is not loaded yet');
+      resolve();
+    }, FONT_WAIT_MS);
+    Font.loadAsync({ [ICON_FONT_FAMILY]: require('./fonts/LumoraIcons.ttf') as number })
+      .catch((e: unknown) => log(e))
+      .finally(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
   return loading;
 }
 void iconFontReady();
@@ -28,11 +43,14 @@ export function Icon({
   size,
   color,
   testID,
+  style,
 }: {
   name: IconName;
   size: number;
   color?: ColorValue;
   testID?: string;
+  /** The box around the glyph, where it is drawn on a shape of its own. */
+  style?: StyleProp<TextStyle>;
 }) {
   return (
     <Text
@@ -41,7 +59,7 @@ export function Icon({
       accessible={false}
       importantForAccessibility="no-hide-descendants"
       selectable={false}
-      style={[styles.icon, { fontSize: size, lineHeight: size, color }]}
+      style={[styles.icon, { fontSize: size, lineHeight: size, color }, style]}
     >
       {String.fromCharCode(GLYPHS[name])}
     </Text>

@@ -11,11 +11,11 @@ import {
 import {
   FlatList,
   Platform,
-  Pressable,
   StyleSheet,
   Text,
   View,
   useWindowDimensions,
+  type ViewStyle,
 } from 'react-native';
 import {
   Surface,
@@ -36,6 +36,7 @@ import { OKDialog } from './dialog';
 import { Icon } from './icon';
 import { iconFor } from './icons';
 import { MIN_TARGET } from './a11y';
+import { Press } from './press';
 import { PulseBuilder } from './pulse';
 import { select, useAppData, useStore } from './store';
 import { PingText, RouteBadge, useRowLabel, WhyButton } from './row_status';
@@ -48,11 +49,6 @@ export const OpenEditorContext = createContext<() => void>(() => {});
 /** Offered by the shell: whether the list and the editor are shown side by side. */
 export const TwoPaneContext = createContext(false);
 
-// react-native-web lets a checkbox take keys; the native platforms have no such props.
-type KeyProps = { onKeyDown?: (e: KeyEvent) => void; onKeyUp?: (e: KeyEvent) => void };
-type KeyEvent = { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void };
-const keyOf = (e: KeyEvent) => e.key ?? e.nativeEvent?.key;
-
 /** A check box whose mark is black in dark mode and white in light mode, on the accent colour. */
 export function CheckBox({
   checked,
@@ -64,28 +60,14 @@ export function CheckBox({
   label: string;
 }) {
   const theme = useTheme();
-  const toggle = () => onChange(!checked);
-  // Enter presses it like any control; Space ticks it, as it does a native check box (on key
-  // up, so that a held key does not tick it again and again).
-  const keys: KeyProps =
-    Platform.OS === 'web'
-      ? {
-          onKeyDown: (e) => {
-            if (keyOf(e) === ' ') e.preventDefault?.();
-          },
-          onKeyUp: (e) => {
-            if (keyOf(e) === ' ') toggle();
-          },
-        }
-      : {};
+  // Enter presses it like any control; Space ticks it, as it does a native check box.
   return (
-    <Pressable
+    <Press
       role="checkbox"
-      aria-checked={checked}
-      accessibilityLabel={label}
+      checked={checked}
+      label={label}
       style={styles.checkTouch}
-      onPress={toggle}
-      {...keys}
+      onPress={() => onChange(!checked)}
     >
       <View
         style={[
@@ -97,7 +79,7 @@ export function CheckBox({
       >
         {checked && <Icon name="check" size={16} color={theme.colors.onPrimary} />}
       </View>
-    </Pressable>
+    </Press>
   );
 }
 
@@ -132,15 +114,15 @@ function RowButton({
   // The relay route and the wake-up's confirmation, which the row shows, are in its name too.
   const said = useRowLabel(index, mac, ping);
   return (
-    <Pressable
+    <Press
       role="button"
-      accessibilityLabel={`Open ${label}${said}`}
-      android_ripple={{ color: palette.ripple }}
+      label={`Open ${label}${said}`}
+      ripple={palette.ripple}
       style={styles.rowButton}
       onPress={onPress}
     >
       {children}
-    </Pressable>
+    </Press>
   );
 }
 
@@ -185,9 +167,7 @@ const Row = memo(function Row({ index, active, name, icon, ping, mac, look }: Ro
   };
   const content = (
     <>
-      <View style={styles.rowIcon}>
-        <Icon name={iconFor(icon)} size={30} color={palette.onAccent} />
-      </View>
+      <Icon name={iconFor(icon)} size={30} color={palette.onAccent} style={styles.rowIcon} />
       <View style={styles.rowText}>
         <View style={styles.nameLine}>
           <Text style={[look.name, styles.shrink]} numberOfLines={1}>
@@ -198,13 +178,10 @@ const Row = memo(function Row({ index, active, name, icon, ping, mac, look }: Ro
         {/* Without a ping line, the route has the second line to itself. */}
         {ping ? null : <RouteBadge mac={mac} style={look.small} divider={look.divider} />}
         {ping ? (
-          <>
-            <View style={look.divider} />
-            <View style={styles.pingLine}>
-              <Bulb index={index} />
-              <PingText index={index} ping={ping} style={look.ping} />
-            </View>
-          </>
+          <View style={look.pingLine}>
+            <Bulb index={index} />
+            <PingText index={index} ping={ping} style={look.ping} />
+          </View>
         ) : null}
       </View>
       <Icon name="chevron-right" size={24} color={palette.muted} />
@@ -235,7 +212,7 @@ const Row = memo(function Row({ index, active, name, icon, ping, mac, look }: Ro
 });
 
 /** Height of a row: its card and the gap to the next, enough for the name and the ping line. */
-export function rowHeight(fontScale: number): number {
+function rowHeight(fontScale: number): number {
   return Math.ceil(24 * fontScale + Math.max(24, 20 * fontScale) + 32);
 }
 
@@ -257,6 +234,9 @@ function makeRowLook(theme: MD3Theme, height: number) {
       flexDirection: 'row',
       alignItems: 'center',
       paddingLeft: 4,
+      // On the web a row is laid out and painted on its own: rows coming and going as the list
+      // scrolls leave the others alone.
+      ...(Platform.OS === 'web' ? ({ contain: 'strict' } as ViewStyle) : null),
     },
     name: { ...theme.fonts.titleMedium, color: theme.colors.onSurface },
     ping: { ...theme.fonts.bodyMedium, color: theme.colors.onSurface, flex: 1 },
@@ -265,6 +245,16 @@ function makeRowLook(theme: MD3Theme, height: number) {
       height: StyleSheet.hairlineWidth,
       marginVertical: 4,
       backgroundColor: theme.colors.outlineVariant,
+    },
+    // The divider above the ping line is the line's own top border.
+    pingLine: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 4,
+      marginTop: 4,
+      paddingTop: 4,
+      borderTopWidth: StyleSheet.hairlineWidth,
+      borderTopColor: theme.colors.outlineVariant,
     },
   });
 }
@@ -377,10 +367,17 @@ class PingMonitor {
     log('_startPing');
     // Described only when lines are kept: a long list is not turned into text for nothing.
     log(list);
+    // Stops first, then starts, in this one turn: a ping facility can then carry on a running
+    // ping of a host that is started again at once instead of ending it and starting it anew.
     this._stopPing();
-    for (const item of list) {
-      if (!item.ping) continue;
-      const index = list.indexOf(item);
+    // A device's position is the first that holds its very record.
+    const positions = new Map<AppDataItem, number>();
+    list.forEach((item, i) => {
+      if (!positions.has(item)) positions.set(item, i);
+    });
+    list.forEach((item, i) => {
+      if (!item.ping) return;
+      const index = positions.get(item) ?? i;
       let live = true;
       const session = services().startPing(
         { ...pingTarget(item.ping), intervalSec: PING_INTERVAL_SEC },
@@ -396,7 +393,7 @@ class PingMonitor {
           session.stop();
         },
       });
-    }
+    });
   }
 
   _stopPing(): void {
@@ -484,16 +481,17 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // The glyph is drawn on its own circle: one element for both.
   rowIcon: {
     width: 44,
     height: 44,
+    lineHeight: 44,
     borderRadius: 22,
+    overflow: 'hidden',
     backgroundColor: palette.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
+    textAlign: 'center',
   },
   rowText: { flex: 1, minWidth: 0 },
-  pingLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   nameLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   shrink: { flexShrink: 1 },
   bottomBar: {

@@ -9,7 +9,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { buildWebIfNeeded, chromiumPath, ROOT, WEB_ROOT } from '../../host/build';
 import { startHost, type RunningHost } from '../../host/server';
 import { decodePng, whiteAreas } from './png';
-import { listener, magic, tempDir } from './util';
+import { listener, magic, storedDevices, tempDir } from './util';
 
 const SHOTS = path.join(ROOT, 'artifacts', 'browser');
 const AXE = path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
@@ -363,7 +363,7 @@ describe('accessibility, themes and kept edits in a browser', () => {
     });
   }
 
-  it('keyboard: Space ticks the checkbox without opening the editor; dialogs hold the focus and close on Escape', async () => {
+  it('keyboard: Space and Enter tick the checkbox without opening the editor; dialogs hold the focus and close on Escape', async () => {
     const h = await freshHost();
     const page = await openApp(browser, h.url, { width: 400, height: 800 });
     await addDevice(page, 'kb');
@@ -379,10 +379,12 @@ describe('accessibility, themes and kept edits in a browser', () => {
       () => document.querySelector('[role=checkbox]')?.getAttribute('aria-checked') === 'false',
     );
     assert.equal(await page.getByLabel('BOOT', { exact: true }).count(), 0, 'no editor opened');
-    await page.keyboard.press('Space');
+    // Enter presses it as it presses any control.
+    await page.keyboard.press('Enter');
     await page.waitForFunction(
       () => document.querySelector('[role=checkbox]')?.getAttribute('aria-checked') === 'true',
     );
+    assert.equal(await page.getByLabel('BOOT', { exact: true }).count(), 0, 'no editor opened');
     // The row's own button opens the editor with Enter.
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
@@ -518,6 +520,47 @@ describe('accessibility, themes and kept edits in a browser', () => {
       await page.waitForTimeout(200);
       assert.deepEqual(await coveredByBoot(page), [], `at ${width}x${height}, scrolled down`);
     }
+    await page.context().close();
+  });
+
+  it('every row is as high as the next, whatever it shows, and shows all of it', async () => {
+    // The list places rows by a fixed height without measuring them: a row that grew with what
+    // it shows would overlap the next one, or leave a gap.
+    const h = await freshHost();
+    const row = (name: string | null, ping: string | null) => ({
+      ...JSON.parse(storedDevices(1)).at(0),
+      name,
+      ping,
+    });
+    await h.prefs.setString(
+      'appdata',
+      JSON.stringify([
+        row('pinged', '127.0.0.1'),
+        row('plain', null),
+        row(null, ''),
+        row('a long name that will not fit in the row however wide it is', 'a.long.ping.host.name'),
+      ]),
+    );
+    const page = await openApp(browser, h.url, { width: 400, height: 800 });
+    await page.getByLabel(/^Open pinged/).waitFor();
+    const rows = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('[role=checkbox]'), (box) => {
+        const card = box.parentElement as HTMLElement;
+        const r = card.getBoundingClientRect();
+        return { top: r.top, height: r.height, cut: card.scrollHeight - card.clientHeight };
+      }),
+    );
+    assert.equal(rows.length, 4);
+    const steps = rows.slice(1).map((r, i) => Math.round(r.top - rows[i].top));
+    assert.deepEqual(new Set(steps).size, 1, `rows ${JSON.stringify(rows)}`);
+    assert.deepEqual(
+      rows.map((r) => Math.round(r.height)),
+      rows.map(() => Math.round(rows[0].height)),
+    );
+    assert.deepEqual(
+      rows.map((r) => r.cut),
+      [0, 0, 0, 0],
+    );
     await page.context().close();
   });
 

@@ -1,0 +1,102 @@
+import type { ComponentType, ReactNode } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type ColorValue,
+  type StyleProp,
+  type ViewProps,
+  type ViewStyle,
+} from 'react-native';
+
+type KeyEvent = {
+  key: string;
+  target: EventTarget;
+  currentTarget: EventTarget;
+  preventDefault(): void;
+  stopPropagation(): void;
+};
+
+/** react-native-web's View takes the page's own click and key handlers; the native types do not. */
+const WebView = View as unknown as ComponentType<
+  ViewProps & {
+    onClick?: () => void;
+    onKeyDown?: (e: KeyEvent) => void;
+    onKeyUp?: (e: KeyEvent) => void;
+  }
+>;
+
+/** The control a press key went down on: only there does the key's release press. */
+let armed: EventTarget | null = null;
+
+/**
+ * A control of a list row: a button, or a check box (with `checked`). On the web it is a plain
+ * element with the page's click and key handlers, as react-native-web's Pressable would be but
+ * without the hover and press machinery that Pressable attaches to each one, which a list pays for
+ * on every row it draws. Elsewhere it is a Pressable.
+ *
+ * Keys, as react-native-web presses: Enter or Space presses the control when released over it
+ * (so a held key presses once); Space does not scroll the page.
+ */
+export function Press({
+  role,
+  label,
+  checked,
+  ripple,
+  style,
+  onPress,
+  children,
+}: {
+  role: 'button' | 'checkbox';
+  label: string;
+  checked?: boolean;
+  ripple?: ColorValue;
+  style?: StyleProp<ViewStyle>;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  if (Platform.OS !== 'web') {
+    return (
+      <Pressable
+        role={role}
+        aria-checked={checked}
+        accessibilityLabel={label}
+        android_ripple={ripple === undefined ? undefined : { color: ripple }}
+        style={style}
+        onPress={onPress}
+      >
+        {children}
+      </Pressable>
+    );
+  }
+  const pressKey = (e: KeyEvent) =>
+    e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ');
+  return (
+    <WebView
+      role={role}
+      aria-checked={checked}
+      aria-label={label}
+      style={[styles.web, style]}
+      onClick={onPress}
+      onKeyDown={(e) => {
+        if (!pressKey(e)) return;
+        armed = e.currentTarget;
+        if (e.key === ' ') e.preventDefault();
+        e.stopPropagation();
+      }}
+      onKeyUp={(e) => {
+        if (!pressKey(e) || armed !== e.currentTarget) return;
+        armed = null;
+        onPress();
+      }}
+    >
+      {children}
+    </WebView>
+  );
+}
+
+const styles = StyleSheet.create({
+  // What Pressable gives a control on the web: the hand pointer, and taps without a zoom delay.
+  web: { cursor: 'pointer', touchAction: 'manipulation' } as ViewStyle,
+});
