@@ -22,13 +22,13 @@ import { handleSecretsRoute } from './secrets_route';
 import {
   chooseEncoding,
   compressSync,
-  FileCache,
   IMMUTABLE,
   isCompressible,
   isHashedName,
   matchesETag,
   MAX_CACHED_FILE,
   REVALIDATE,
+  webFiles,
   type Encoding,
 } from './static';
 
@@ -333,7 +333,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const indexForms = new Map<Encoding, Buffer>(
     (['identity', 'gzip', 'br'] as const).map((e) => [e, compressSync(Buffer.from(index), e)]),
   );
-  const files = new FileCache();
+  const files = webFiles;
   // The page's one inline script is allowed by its digest; everything else comes from here.
   // Styles may be inline: react-native-web and the icon fonts write their own style elements.
   const csp = [

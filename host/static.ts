@@ -104,6 +104,8 @@ interface Entry {
   gzip: Promise<Buffer> | null;
 }
 
+let bestQueue: Promise<void> = Promise.resolve();
+
 /** The web build's files in memory, each with its tag and its compressed forms, made once. */
 export class FileCache {
   private readonly entries = new Map<string, Entry>();
@@ -139,21 +141,23 @@ export class FileCache {
     return { body: await entry.quick, etag, encoding: 'br' };
   }
 
-  /** Starts the best brotli of `entry` in the background (file threads, not this one). */
+  /**
+   * Queues the best brotli of `entry`. It runs on Node's file threads, seconds per megabyte, so
+   * one at a time in the whole process: the other threads stay free for the files and the list.
+   */
   private makeBest(entry: Entry): void {
     if (entry.best || entry.bestPending) return;
-    entry.bestPending = brotli(
-      entry.body,
-      brotliOptions(zlib.constants.BROTLI_MAX_QUALITY, entry.body.length),
-    ).then(
-      (b) => {
-        entry.best = b;
-        entry.quick = null;
-      },
-      () => {
-        // The quick form goes on serving.
-      },
-    );
+    const run = () =>
+      brotli(entry.body, brotliOptions(zlib.constants.BROTLI_MAX_QUALITY, entry.body.length)).then(
+        (b) => {
+          entry.best = b;
+          entry.quick = null;
+        },
+        () => {
+          // The quick form goes on serving.
+        },
+      );
+    entry.bestPending = bestQueue = bestQueue.then(run);
   }
 
   /** Reads and compresses `file` ahead of its first request. */
@@ -166,3 +170,6 @@ export class FileCache {
     }
   }
 }
+
+/** One cache for every host of this process (tests and the benchmark start many on one build). */
+export const webFiles = new FileCache();

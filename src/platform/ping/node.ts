@@ -20,6 +20,11 @@ const MAX_GROUP_PROCESSES = 3;
 /** Starts that come this close together go into one fping process. */
 const BATCH_QUIET_MS = 20;
 const BATCH_MAX_MS = 150;
+/**
+ * A process younger than this is merged into the next one of its group: the starts of a page's
+ * whole list arrive as separate requests over a few hundred milliseconds.
+ */
+const YOUNG_MS = 1000;
 /** A host fping says nothing about for its period and timeout plus this is reported unanswered. */
 const SILENCE_SLACK_MS = 1000;
 
@@ -201,6 +206,7 @@ interface FpingProcess {
   idle: number;
   retired: boolean;
   merge: boolean;
+  born: number;
   watchdog: ReturnType<typeof setInterval>;
 }
 
@@ -312,12 +318,16 @@ function flush(group: Group, program: string): void {
   group.flushTimer = null;
   const fresh = [...group.pending].filter((t) => !t.ended);
   group.pending.clear();
-  let old = [...group.procs].filter((p) => p.merge);
+  const now = Date.now();
+  let old = [...group.procs].filter(
+    (p) => p.merge || (fresh.length > 0 && now - p.born < YOUNG_MS),
+  );
   if (group.procs.size - old.length + (fresh.length > 0 ? 1 : 0) > MAX_GROUP_PROCESSES)
     old = [...group.procs];
   const all = [...old.flatMap(liveTargets), ...fresh];
-  old.forEach((p) => retire(group, p));
+  // The new process first, so that the group lives on while the old ones are let go.
   if (all.length > 0) spawnFping(group, all, program);
+  old.forEach((p) => retire(group, p));
 }
 
 function retire(group: Group, proc: FpingProcess): void {
@@ -364,6 +374,7 @@ function spawnFping(group: Group, list: Target[], program: string): void {
     idle: 0,
     retired: false,
     merge: false,
+    born: Date.now(),
     watchdog: setInterval(
       () => {
         // fping reports nothing for a request it could not send (no route): that is no answer too.
