@@ -16,6 +16,7 @@ const vm = require('node:vm');
 const root = path.join(__dirname, '..');
 const built = path.join(root, 'dist', 'cli');
 
+/** Whether the build is newer than every source it was made from. */
 function builtIsCurrent() {
   let record;
   try {
@@ -24,7 +25,6 @@ function builtIsCurrent() {
     return false;
   }
   for (const input of record.inputs) {
-    // A source that is not there (a package that ships only the build) cannot be newer.
     const st = fs.statSync(path.join(root, input), { throwIfNoEntry: false });
     if (st && st.mtimeMs > record.builtAt) return false;
   }
@@ -52,9 +52,12 @@ function loadWithCache(file, cacheFile) {
   return mod.exports;
 }
 
-if (builtIsCurrent()) {
+// An installed package has the build only (npm gives its files the time of the install, so their
+// times say nothing); a checkout has the sources, and the build when it was installed.
+const checkout = fs.existsSync(path.join(root, 'host', 'cli.ts'));
+if (checkout ? builtIsCurrent() : fs.existsSync(path.join(built, 'cli.js'))) {
   loadWithCache(path.join(built, 'cli.js'), path.join(built, 'cli.cache')).main();
-} else if (fs.existsSync(path.join(root, 'host', 'cli.ts'))) {
+} else if (checkout) {
   require('tsx/cjs');
   void require('../host/cli.ts').main();
 } else {

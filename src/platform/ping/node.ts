@@ -37,14 +37,14 @@ type ReadlineModule = typeof import('node:readline');
 let childProcessModule: ChildProcessModule | null = null;
 let readlineModule: ReadlineModule | null = null;
 function spawnChild(command: string, args: string[]): ChildProcess {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use (see above)
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use
   childProcessModule ??= require('node:child_process') as ChildProcessModule;
   const child = childProcessModule.spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   track(child);
   return child;
 }
 function lines(stream: NodeJS.ReadableStream, onLine: (line: string) => void): void {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use (see above)
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use
   readlineModule ??= require('node:readline') as ReadlineModule;
   readlineModule.createInterface({ input: stream }).on('line', onLine);
 }
@@ -407,15 +407,16 @@ function spawnFping(group: Group, list: Target[], program: string): void {
   lines(child.stderr as NodeJS.ReadableStream, (line) => {
     if (proc.retired) return;
     // "HOST: Name or service not known": that host's ping ends; the others go on.
-    const m = /^(\S+): (.*)$/.exec(line);
-    const target = m ? proc.hosts.get(m[1]) : undefined;
-    if (target !== undefined) {
-      proc.hosts.delete(m![1]);
+    const named = /^(\S+): (.*)$/.exec(line)?.[1];
+    const target = named === undefined ? undefined : proc.hosts.get(named);
+    if (named !== undefined && target !== undefined) {
+      proc.hosts.delete(named);
       if (target) {
         proc.due.delete(target);
         target.deliver({ kind: 'error', detail: line });
         target.end();
       } else proc.idle--;
+      if (proc.hosts.size === proc.idle) retire(group, proc);
       return;
     }
     // ICMP errors ("ICMP Host Unreachable from ...") are followed by a timeout of that request.
