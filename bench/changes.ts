@@ -10,6 +10,7 @@ import path from 'node:path';
 import { startHost } from '../host/server';
 import { decodeItems } from '../src/data/data';
 import { setLogSink } from '../src/log';
+import { median, pair } from './pair';
 
 const WORKER = path.join(__dirname, 'changes-worker.ts');
 
@@ -67,13 +68,31 @@ async function phase(processes: number, total: number) {
 
 export async function changesBench(total = 1000): Promise<void> {
   setLogSink(null);
-  const one = await phase(1, total);
-  const ten = await phase(10, total);
-  console.log(
-    `(e) ${total} list changes (adds) through the command line's code, against a running host: ` +
-      `10 processes ${ten.perSecond.toFixed(0)}/s, 1 process ${one.perSecond.toFixed(0)}/s, ` +
-      `ratio ${(ten.perSecond / one.perSecond).toFixed(2)}x; lost ${ten.lost} (1 process: ${one.lost}), ` +
-      `failed ${ten.failed + one.failed}; change events heard ${ten.heard} and ${one.heard}`,
+  const tens: Awaited<ReturnType<typeof phase>>[] = [];
+  const ones: Awaited<ReturnType<typeof phase>>[] = [];
+  const all = () => [...tens, ...ones];
+  // Time for the same changes: 10 processes at once against one process (below 1: faster).
+  await pair(
+    `list changes: ${total} adds through the command line's code against a running host, 10 processes vs 1 process`,
+    null,
+    async () => {
+      const r = await phase(10, total);
+      tens.push(r);
+      return total / r.perSecond;
+    },
+    async () => {
+      const r = await phase(1, total);
+      ones.push(r);
+      return total / r.perSecond;
+    },
+    {
+      rounds: 3,
+      warm: 0,
+      note: () =>
+        `${median(tens.map((r) => r.perSecond)).toFixed(0)}/s against ${median(ones.map((r) => r.perSecond)).toFixed(0)}/s; ` +
+        `lost ${all().reduce((a, r) => a + r.lost, 0)}, failed ${all().reduce((a, r) => a + r.failed, 0)}; ` +
+        `change events heard ${median(tens.map((r) => r.heard))} and ${median(ones.map((r) => r.heard))} (median)`,
+    },
   );
 }
 

@@ -7,10 +7,15 @@ export interface PairOptions {
   rounds?: number;
   /** Warm-up rounds of each side, not counted. */
   warm?: number;
+  /** A second line under the row, from the measures of both sides (medians in ms, counts...). */
+  note?: (a: number[], b: number[]) => string;
 }
 
 export interface PairResult {
   ratios: number[];
+  /** The measures of each side, round by round (after pair() only). */
+  a?: number[];
+  b?: number[];
   min: number;
   median: number;
   max: number;
@@ -23,11 +28,11 @@ export const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
 /**
  * Runs `a` and `b` alternately; each returns its measure (milliseconds, bytes: any unit, the same
  * on both sides). Prints one line: the ratio's min / median / max and whether the median meets
- * `goal` (a ratio A/B that must not be exceeded).
+ * `goal` (a ratio A/B that must not be exceeded; null for a row that only informs).
  */
 export async function pair(
   label: string,
-  goal: number,
+  goal: number | null,
   a: () => Promise<number>,
   b: () => Promise<number>,
   opts: PairOptions = {},
@@ -37,29 +42,46 @@ export async function pair(
     await a();
     await b();
   }
-  const ratios: number[] = [];
+  const xs: number[] = [];
+  const ys: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    const x = await a();
-    const y = await b();
-    ratios.push(x / y);
+    xs.push(await a());
+    ys.push(await b());
   }
+  const ratios = xs.map((x, i) => x / ys[i]);
+  return { ...reportRatios(label, goal, ratios, opts.note?.(xs, ys)), a: xs, b: ys };
+}
+
+export function report(
+  label: string,
+  goal: number | null,
+  r: Omit<PairResult, 'ratios'>,
+  note = '',
+): void {
+  const f = (x: number) => `${x < 0.1 && x > 0 ? x.toFixed(3) : x.toFixed(2)}x`;
+  const verdict = goal === null ? 'no goal' : `goal <= ${f(goal)}: ${r.pass ? 'PASS' : 'FAIL'}`;
+  console.log(
+    `${label}: ${f(r.min)} / ${f(r.median)} / ${f(r.max)} (min / median / max), ${verdict}${note ? `\n    ${note}` : ''}`,
+  );
+}
+
+/** The min / median / max of ratios measured elsewhere (pairs taken one at a time), as a row. */
+export function reportRatios(
+  label: string,
+  goal: number | null,
+  ratios: number[],
+  note = '',
+): PairResult {
   const s = sorted(ratios);
   const result = {
     ratios,
     min: s[0],
     median: median(ratios),
     max: s[s.length - 1],
-    pass: median(ratios) <= goal,
+    pass: goal === null || median(ratios) <= goal,
   };
-  report(label, goal, result);
+  report(label, goal, result, note);
   return result;
-}
-
-export function report(label: string, goal: number, r: Omit<PairResult, 'ratios'>): void {
-  const f = (x: number) => `${x.toFixed(2)}x`;
-  console.log(
-    `${label}: ${f(r.min)} / ${f(r.median)} / ${f(r.max)} (min / median / max), goal <= ${f(goal)}: ${r.pass ? 'PASS' : 'FAIL'}`,
-  );
 }
 
 /**

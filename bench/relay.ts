@@ -13,6 +13,7 @@ import { configureServices } from '../src/platform/services';
 import { connect } from '../src/relay/client';
 import { Utils } from '../src/wol/utils';
 import { brokerMissing, startBroker } from '../test/node/broker';
+import { reportRatios } from './pair';
 
 const KEY = 'bench-site-key-0123456789abcdef';
 const USERS = { relay: 'bench-relay-pw', phone: 'bench-phone-pw' };
@@ -64,7 +65,7 @@ async function arrivals() {
 export async function relayBench(): Promise<void> {
   const missing = brokerMissing();
   if (missing) {
-    console.log(`(r) relay benchmark skipped: ${missing}`);
+    console.log(`relay rows: skipped (${missing})`);
     return;
   }
   setLogSink(null);
@@ -148,11 +149,12 @@ export async function relayBench(): Promise<void> {
     const distinct = expected.filter((m) => listener.first.has(m.replace(/:/g, ''))).length;
     const fmt = (xs: number[]) =>
       `p50 ${quantile(xs, 0.5).toFixed(2)} ms, p99 ${quantile(xs, 0.99).toFixed(2)} ms`;
-    console.log(
-      `(r) ${N} wakes one at a time: through the relay ${fmt(relayed)} to the datagram (${fmt(answered)} to the answer); direct ${fmt(direct)}; ratio p50 ${(quantile(relayed, 0.5) / quantile(direct, 0.5)).toFixed(1)}x, p99 ${(quantile(relayed, 0.99) / quantile(direct, 0.99)).toFixed(1)}x`,
-    );
-    console.log(
-      `    distinct MACs received ${distinct} of ${2 * N}, datagrams ${listener.datagrams()} of ${4 * N}`,
+    reportRatios(
+      `relay: ${N} wakes one at a time through Mosquitto and a relay vs direct, to the datagram`,
+      null,
+      relayed.map((r, i) => r / direct[i]),
+      `through the relay ${fmt(relayed)} (${fmt(answered)} to the answer); direct ${fmt(direct)}; ` +
+        `distinct MACs received ${distinct} of ${2 * N}, datagrams ${listener.datagrams()} of ${4 * N}`,
     );
 
     // All at once: the broker and the relay under a burst.
@@ -175,8 +177,11 @@ export async function relayBench(): Promise<void> {
     const burstDirect = performance.now() - t;
     await new Promise((r) => setTimeout(r, 300));
     const failed = results.filter((r) => r.status === 'rejected').length;
-    console.log(
-      `    ${N} wakes at once: through the relay ${burst.toFixed(0)} ms (${failed} failed, ${burstMacs} distinct MACs, ${burstDatagrams} datagrams), direct ${burstDirect.toFixed(0)} ms (${listener.first.size} MACs); ratio ${(burst / burstDirect).toFixed(1)}x`,
+    reportRatios(
+      `relay: ${N} wakes at once through the relay vs direct`,
+      null,
+      [burst / burstDirect],
+      `through the relay ${burst.toFixed(0)} ms (${failed} failed, ${burstMacs} distinct MACs, ${burstDatagrams} datagrams), direct ${burstDirect.toFixed(0)} ms (${listener.first.size} MACs); one round`,
     );
   } finally {
     await client.close();

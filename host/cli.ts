@@ -1,5 +1,4 @@
 // lumora-wol: the device list and wake-ups from a terminal, on the same stored list as the host.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -13,7 +12,6 @@ import { configureServices } from '../src/platform/services';
 import { parseLink } from '../src/startup/uri';
 import { reloadRelays } from '../src/relay';
 import { Utils } from '../src/wol/utils';
-import { checkCommand, wakeAndConfirm } from './confirm';
 
 export const EXIT = { ok: 0, failed: 1, usage: 2, unreadable: 3 } as const;
 
@@ -187,8 +185,9 @@ export async function run(
     const services = nodeServices({
       prefsFile: given ? path.join(path.resolve(given), 'preferences.json') : undefined,
     });
-    services.links.openURL = (url) =>
-      new Promise((resolve, reject) => {
+    services.links.openURL = async (url) => {
+      const { spawn } = await import('node:child_process');
+      return new Promise((resolve, reject) => {
         const opener =
           process.env.LUMORA_OPENER ?? (process.platform === 'darwin' ? 'open' : 'xdg-open');
         const child = spawn(opener, [url], { stdio: 'ignore' });
@@ -197,6 +196,7 @@ export async function run(
           code === 0 ? resolve() : reject(new Error(`${opener} could not open ${url}`)),
         );
       });
+    };
     configureServices(services);
     const l10n = lookupAppLocalizations(services.preferredLocales());
     const store = new AppData();
@@ -237,8 +237,11 @@ export async function run(
           );
         return EXIT.ok;
 
-      case 'check':
+      case 'check': {
+        // The checklist and its modules are loaded by the commands that use them only.
+        const { checkCommand } = await import('./confirm');
         return await checkCommand(store.items[find(store.items, args[0])], out, { l10n });
+      }
 
       case 'wake': {
         if (values.confirm || values.limit !== undefined) {
@@ -250,6 +253,7 @@ export async function run(
           if (limitSec !== undefined && !(limitSec > 0 && limitSec <= 3600))
             throw new UsageError('--limit needs a number of seconds from 1 to 3600');
           const device = store.items[find(store.items, args[0])];
+          const { wakeAndConfirm } = await import('./confirm');
           return await wakeAndConfirm(device, { l10n, limitSec }, out, err);
         }
         if (values.all) {

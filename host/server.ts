@@ -6,6 +6,7 @@ import fsp from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { LockBusyError } from '../src/platform/preferences/filelock';
 import { FilePreferences, removeStaleTemps } from '../src/platform/preferences/node';
@@ -19,6 +20,18 @@ import { parseAddress } from '../src/wol/address';
 import { WOL } from '../src/wol/wol';
 import { NETIF_ROUTE, netifAnswer } from './netif_route';
 import { handleSecretsRoute } from './secrets_route';
+import {
+  chooseEncoding,
+  compressSync,
+  IMMUTABLE,
+  isCompressible,
+  isHashedName,
+  matchesETag,
+  MAX_CACHED_FILE,
+  REVALIDATE,
+  webFiles,
+  type Encoding,
+} from './static';
 
 /** How wrong passwords are slowed down, per client address. */
 export interface GuardOptions {
@@ -52,6 +65,8 @@ export interface RunningHost {
   port: number;
   /** Exposed for tests and the benchmark; never printed. */
   token: string;
+  /** Completes once the web build's files are read and compressed at their best. */
+  warmed: Promise<void>;
   prefs: FilePreferences;
   close(): Promise<void>;
 }
@@ -59,6 +74,8 @@ export interface RunningHost {
 /** The stored device list's key; its changes are announced on the event stream. */
 const DEVICES_KEY = 'appdata';
 const SMALL_BODY = 64 * 1024;
+/** Sends per request; about 300 bytes each, so a full request fits in SMALL_BODY. */
+const MAX_SENDS = 200;
 /** A list of 10,000 devices is about 2.5 MB of text; this leaves room for far more. */
 const LIST_BODY = 32 * 1024 * 1024;
 const MAX_PATH = 1024;
@@ -229,6 +246,56 @@ function isListText(text: string): boolean {
   }
 }
 
+/** Sockets open at once for the page's sends; the rest wait their turn (file handles are few). */
+const MAX_OPEN_SOCKETS = 256;
+let openSockets = 0;
+const waitingForSocket: (() => void)[] = [];
+
+async function withSocketSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (openSockets >= MAX_OPEN_SOCKETS)
+    await new Promise<void>((resolve) => waitingForSocket.push(resolve));
+  openSockets++;
+  try {
+    return await work();
+  } finally {
+    openSockets--;
+    waitingForSocket.shift()?.();
+  }
+}
+
+/**
+ * One magic packet from the page, checked, then sent on a socket of its own; completes with the
+ * bytes handed over. Refusals are 400, failures of the socket 502.
+ */
+async function sendDatagram(body: unknown): Promise<number> {
+  const family = field(body, 'family', (v): v is 4 | 6 => v === 4 || v === 6, '4 or 6');
+  const address = field(body, 'address', isString, 'an address');
+  const parsed = parseAddress(address);
+  if (!parsed || parsed.family !== family) throw new HttpError(400, 'Invalid target address');
+  const port = field(body, 'port', isNumber, 'a number');
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new HttpError(400, `Invalid port ${port}`);
+  const hex = field(body, 'data', isString, 'hexadecimal text');
+  const data = /^[0-9a-fA-F]*$/.test(hex) ? Buffer.from(hex, 'hex') : Buffer.alloc(0);
+  if (!isMagicPacket(data)) throw new HttpError(400, 'Not a magic packet');
+  return withSocketSlot(async () => {
+    let socket;
+    try {
+      socket = await nodeUdp.bind(family, family === 4 ? '0.0.0.0' : '::');
+    } catch (e) {
+      throw new HttpError(502, e instanceof Error ? e.message : String(e));
+    }
+    try {
+      await socket.setBroadcast(true);
+      return await socket.send(data, port, address);
+    } catch (e) {
+      throw new HttpError(502, e instanceof Error ? e.message : String(e));
+    } finally {
+      socket.close();
+    }
+  });
+}
+
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const listenOn = opts.listen ?? '127.0.0.1';
   const loopback = listenOn === '127.0.0.1' || listenOn === '::1' || listenOn === 'localhost';
@@ -253,9 +320,21 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const indexFile = path.join(webRoot, 'index.html');
   if (!fs.existsSync(indexFile)) throw new Error(`No web build in ${webRoot}`);
   const boot = `window.__LUMORA__=${JSON.stringify({ token })}`;
-  const index = fs
-    .readFileSync(indexFile, 'utf8')
-    .replace('</head>', `<script>${boot}</script></head>`);
+  const page = fs.readFileSync(indexFile, 'utf8');
+  // A build without an icon: an empty one, so that the browser does not ask for /favicon.ico
+  // (which would be answered with this page) on every load.
+  const noIcon =
+    !/<link[^>]+rel=["']?(shortcut )?icon/i.test(page) &&
+    !fs.existsSync(path.join(webRoot, 'favicon.ico'));
+  const index = page.replace(
+    '</head>',
+    `${noIcon ? '<link rel="icon" href="data:,">' : ''}<script>${boot}</script></head>`,
+  );
+  // The page is made once per start, so it is compressed once.
+  const indexForms = new Map<Encoding, Buffer>(
+    (['identity', 'gzip', 'br'] as const).map((e) => [e, compressSync(Buffer.from(index), e)]),
+  );
+  const files = webFiles;
   // The page's one inline script is allowed by its digest; everything else comes from here.
   // Styles may be inline: react-native-web and the icon fonts write their own style elements.
   // `extra`: the relay broker the page may reach over WebSocket, as stored when the page is loaded.
@@ -333,13 +412,40 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     status: number,
     body: unknown,
     headers: Record<string, string> = {},
+    req?: http.IncomingMessage,
   ) => {
-    res.writeHead(status, {
+    const text = Buffer.from(JSON.stringify(body));
+    const head = {
       'content-type': 'application/json',
       'cache-control': 'no-store',
       ...headers,
-    });
-    res.end(JSON.stringify(body));
+    };
+    const encoding =
+      req && text.length > 1024 ? chooseEncoding(req.headers['accept-encoding']) : 'identity';
+    if (encoding === 'identity') {
+      res.writeHead(status, head);
+      res.end(text);
+      return;
+    }
+    // A big answer (the device list) is compressed on the file threads, quickly.
+    const done = (e: Error | null, packed: Buffer) => {
+      if (res.destroyed) return;
+      if (e) {
+        res.writeHead(status, head);
+        res.end(text);
+        return;
+      }
+      res.writeHead(status, {
+        ...head,
+        'content-encoding': encoding,
+        'content-length': String(packed.length),
+        vary: 'accept-encoding',
+      });
+      res.end(packed);
+    };
+    if (encoding === 'br')
+      zlib.brotliCompress(text, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }, done);
+    else zlib.gzip(text, { level: 6 }, done);
   };
 
   /** True when the request may go on; otherwise it has been answered (401 or 429). */
@@ -382,7 +488,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   async function devicesApi(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (req.method === 'GET') {
       try {
-        return send(res, 200, await prefs.readVersioned(DEVICES_KEY));
+        return send(res, 200, await prefs.readVersioned(DEVICES_KEY), {}, req);
       } catch (e) {
         throw writeFailure(e);
       }
@@ -422,25 +528,23 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
     if (route === 'POST /api/send') {
       const body = await readBody(req, SMALL_BODY);
-      const family = field(body, 'family', (v): v is 4 | 6 => v === 4 || v === 6, '4 or 6');
-      const address = field(body, 'address', isString, 'an address');
-      const parsed = parseAddress(address);
-      if (!parsed || parsed.family !== family) throw new HttpError(400, 'Invalid target address');
-      const port = field(body, 'port', isNumber, 'a number');
-      if (!Number.isInteger(port) || port < 0 || port > 65535)
-        throw new HttpError(400, `Invalid port ${port}`);
-      const hex = field(body, 'data', isString, 'hexadecimal text');
-      const data = /^[0-9a-fA-F]*$/.test(hex) ? Buffer.from(hex, 'hex') : Buffer.alloc(0);
-      if (!isMagicPacket(data)) throw new HttpError(400, 'Not a magic packet');
-      const socket = await nodeUdp.bind(family, family === 4 ? '0.0.0.0' : '::');
-      try {
-        await socket.setBroadcast(true);
-        return send(res, 200, { bytes: await socket.send(data, port, address) });
-      } catch (e) {
-        throw new HttpError(502, e instanceof Error ? e.message : String(e));
-      } finally {
-        socket.close();
+      if (body !== null && typeof body === 'object' && Object.hasOwn(body, 'sends')) {
+        // The page's sends of one turn, in one request: each on its own socket, in list order,
+        // each answered on its own.
+        const sends = field(body, 'sends', Array.isArray, 'a list of sends') as unknown[];
+        if (sends.length > MAX_SENDS)
+          throw new HttpError(413, `At most ${MAX_SENDS} sends per request`);
+        const results = await Promise.all(
+          sends.map((one) =>
+            sendDatagram(one).then(
+              (bytes) => ({ bytes }),
+              (e: unknown) => ({ error: e instanceof Error ? e.message : String(e) }),
+            ),
+          ),
+        );
+        return send(res, 200, { results });
       }
+      return send(res, 200, { bytes: await sendDatagram(body) });
     }
 
     if (route === 'POST /api/lookup') {
@@ -536,13 +640,71 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     throw new HttpError(404, 'Not found');
   }
 
+  // The page carries the token: never stored by the browser, fetched anew each time.
   const sendIndex = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     // The page reaches its relay broker itself; nothing else beyond this host.
     const broker = await brokerOrigin();
     if (broker) res.setHeader('content-security-policy', cspWith(broker));
-    res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
-    res.end(req.method === 'HEAD' ? undefined : index);
+    const encoding = chooseEncoding(req.headers['accept-encoding']);
+    const body = indexForms.get(encoding) as Buffer;
+    res.writeHead(200, {
+      'content-type': TYPES['.html'],
+      'cache-control': 'no-store',
+      'content-length': String(body.length),
+      vary: 'accept-encoding',
+      ...(encoding === 'identity' ? {} : { 'content-encoding': encoding }),
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
   };
+
+  /** Opens `real` for reading only if it is a regular file (a FIFO swapped in is refused). */
+  async function openRegular(real: string): Promise<{ handle: fsp.FileHandle; opened: fs.Stats }> {
+    let handle: fsp.FileHandle;
+    try {
+      // Non-blocking, so that a FIFO swapped in after the check cannot hold a thread.
+      handle = await fsp.open(real, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    } catch (e) {
+      const code = errno(e);
+      throw new HttpError(code === 'EACCES' || code === 'EPERM' ? 403 : 500, 'Cannot read file');
+    }
+    const opened = await handle.stat().catch(() => null);
+    if (!opened?.isFile()) {
+      await handle.close();
+      throw new HttpError(404, 'Not found');
+    }
+    return { handle, opened };
+  }
+
+  const stampOf = (st: fs.Stats) => `${st.size}:${st.mtimeMs}:${st.ino}`;
+
+  /** Reads and compresses the build's files ahead of their first request, one at a time. */
+  let closing = false;
+  async function warmFiles(dir: string): Promise<void> {
+    let entries: fs.Dirent[];
+    try {
+      entries = await fsp.readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (closing) return;
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) await warmFiles(full);
+      else if (entry.isFile() && full !== indexFile) {
+        try {
+          const { handle, opened } = await openRegular(full);
+          try {
+            if (opened.size <= MAX_CACHED_FILE)
+              await files.warm(full, stampOf(opened), () => handle.readFile());
+          } finally {
+            await handle.close().catch(() => {});
+          }
+        } catch {
+          // Served (or refused) as usual when asked for.
+        }
+      }
+    }
+  }
 
   /** A file of the web build, only when its real path is a regular file inside the web root. */
   async function serveFile(
@@ -573,22 +735,46 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     const st = await fsp.stat(real).catch(() => null);
     if (!st || st.isDirectory() || real === indexFile) return sendIndex(req, res);
     if (!st.isFile()) throw new HttpError(404, 'Not found');
-    let handle: fsp.FileHandle;
-    try {
-      // Non-blocking, so that a FIFO swapped in after the check cannot hold a thread.
-      handle = await fsp.open(real, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
-    } catch (e) {
-      const code = errno(e);
-      throw new HttpError(code === 'EACCES' || code === 'EPERM' ? 403 : 500, 'Cannot read file');
-    }
-    const opened = await handle.stat().catch(() => null);
-    if (!opened?.isFile()) {
-      await handle.close();
-      throw new HttpError(404, 'Not found');
+    const { handle, opened } = await openRegular(real);
+    const type = TYPES[path.extname(real)] ?? 'application/octet-stream';
+    const caching = isHashedName(real) ? IMMUTABLE : REVALIDATE;
+    if (opened.size <= MAX_CACHED_FILE) {
+      let rep;
+      try {
+        rep = await files.get(
+          real,
+          stampOf(opened),
+          () => handle.readFile(),
+          chooseEncoding(req.headers['accept-encoding']),
+        );
+      } catch {
+        throw new HttpError(500, 'Cannot read file');
+      } finally {
+        await handle.close().catch(() => {});
+      }
+      const common = {
+        etag: rep.etag,
+        'cache-control': caching,
+        ...(isCompressible(real) ? { vary: 'accept-encoding' } : {}),
+      };
+      if (matchesETag(req.headers['if-none-match'], rep.etag)) {
+        res.writeHead(304, common);
+        res.end();
+        return;
+      }
+      res.writeHead(200, {
+        ...common,
+        'content-type': type,
+        'content-length': String(rep.body.length),
+        ...(rep.encoding === 'identity' ? {} : { 'content-encoding': rep.encoding }),
+      });
+      res.end(req.method === 'HEAD' ? undefined : rep.body);
+      return;
     }
     res.writeHead(200, {
-      'content-type': TYPES[path.extname(real)] ?? 'application/octet-stream',
+      'content-type': type,
       'content-length': String(opened.size),
+      'cache-control': caching,
     });
     if (req.method === 'HEAD') {
       await handle.close();
@@ -658,14 +844,17 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
   const address = server.address();
   port = typeof address === 'object' && address ? address.port : 0;
+  const warmed = warmFiles(webRoot);
   const shownHost = listenOn.includes(':') ? `[${listenOn}]` : listenOn;
   return {
     url: `http://${shownHost}:${port}/`,
     port,
     token,
+    warmed,
     prefs,
     close: () =>
       new Promise<void>((resolve) => {
+        closing = true;
         unwatch();
         pending.forEach((t) => clearTimeout(t));
         for (const s of streams.values()) {

@@ -28,6 +28,9 @@ export interface NodeServicesOptions {
   networkInterfaces?: NetworkInterfaces;
 }
 
+let systemLocale: string | null = null;
+const intlLocale = () => (systemLocale ??= Intl.DateTimeFormat().resolvedOptions().locale);
+
 export function defaultPrefsFile(): string {
   const base = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
   return path.join(base, 'lumora-wol', 'preferences.json');
@@ -48,7 +51,6 @@ export function nodeServices(opts: NodeServicesOptions = {}): Services & {
     opts.secretsFile ?? path.join(path.dirname(prefs.file), 'secrets.json'),
   );
   const nativeSide = opts.nativeSide ?? new SimulatedNativeSide();
-  const locale = Intl.DateTimeFormat().resolvedOptions().locale;
   return {
     os: opts.os ?? 'node',
     udp: nodeUdp,
@@ -63,7 +65,8 @@ export function nodeServices(opts: NodeServicesOptions = {}): Services & {
     startPing: nodePing,
     subscribeLifecycle: (l) => (lifecycleListeners.add(l), () => void lifecycleListeners.delete(l)),
     lifecycle: (state) => lifecycleListeners.forEach((l) => l(state)),
-    preferredLocales: () => [process.env.LANG?.split('.')[0] || locale],
+    // LANG first: asking Intl builds its locale data (over 10 ms), which most commands never need.
+    preferredLocales: () => [process.env.LANG?.split('.')[0] || intlLocale()],
     appDescription,
     networkInterfaces: opts.networkInterfaces ?? nodeNetworkInterfaces,
     prefs,

@@ -15,9 +15,25 @@ export interface WakeContext {
 }
 
 // The shortest asynchronous turn the platform has: setImmediate where there is one (Node, React
-// Native), a zero timer in browsers.
+// Native); in browsers a message to ourselves, since a zero timer is clamped to 4 ms once nested
+// (and waking a list takes hundreds of turns); a zero timer where there is neither.
 const nextTurn: (resume: () => void) => void =
-  typeof setImmediate === 'function' ? (r) => setImmediate(r) : (r) => setTimeout(r, 0);
+  typeof setImmediate === 'function'
+    ? (r) => setImmediate(r)
+    : typeof MessageChannel === 'function'
+      ? messageTurn()
+      : (r) => setTimeout(r, 0);
+
+/** Turns of one message channel: each waiting callback runs in a task of its own, in order. */
+function messageTurn(): (resume: () => void) => void {
+  const channel = new MessageChannel();
+  const waiting: (() => void)[] = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return (resume) => {
+    waiting.push(resume);
+    channel.port2.postMessage(null);
+  };
+}
 
 const START_BATCH = 8;
 

@@ -19,6 +19,20 @@ import {
   type Finished,
 } from './util';
 
+/** A script for --require that says at exit which command line ran: the build or the sources. */
+function ranProbe(): string {
+  const probe = path.join(tempDir(), 'probe.js');
+  fs.writeFileSync(
+    probe,
+    `process.on('exit', () => {
+      const loaded = Object.keys(require.cache);
+      if (loaded.some((f) => /[\\/]dist[\\/]cli[\\/]cli\\.js$/.test(f))) process.stderr.write('ran: build\\n');
+      if (loaded.some((f) => /[\\/]host[\\/]cli\\.ts$/.test(f))) process.stderr.write('ran: sources\\n');
+    });`,
+  );
+  return probe;
+}
+
 describe('lumora-wol', () => {
   let dir: string;
   let udp: Awaited<ReturnType<typeof listener>>;
@@ -315,7 +329,11 @@ describe('lumora-wol, however it is installed', () => {
   // One packed global install copies the package with its dependencies: the slow one (about a
   // minute), and the one that shows the package holds what it needs.
   const forms: [string, () => Promise<(args: string[]) => Promise<Finished>>][] = [
-    ['node bin/lumora-wol.js', async () => (args) => lumoraWol(args)],
+    [
+      'node bin/lumora-wol.js',
+      async () => (args) =>
+        runProcess(process.execPath, ['bin/lumora-wol.js', ...args], { env: cliEnv() }),
+    ],
     [
       'a symbolic link to the script',
       async () => {
@@ -344,7 +362,13 @@ describe('lumora-wol, however it is installed', () => {
     ],
   ];
 
-  const cliEnv = () => ({ ...process.env, LANG: 'en_US.UTF-8', LUMORA_OPENER: 'true' });
+  const probe = ranProbe();
+  const cliEnv = () => ({
+    ...process.env,
+    LANG: 'en_US.UTF-8',
+    LUMORA_OPENER: 'true',
+    NODE_OPTIONS: `--require ${probe}`,
+  });
 
   const prefixes: string[] = [];
   // A packed install is some hundreds of megabytes.
@@ -412,6 +436,9 @@ describe('lumora-wol, however it is installed', () => {
             assert.equal(r.code, code, `${form}: ${args.join(' ')}: ${r.err}`);
             assert.match(r.out, out, `${form}: ${args.join(' ')}`);
           }
+          const help = await cli(['--help']);
+          assert.match(help.err, /^ran: build\n$/m, `${form}: runs the build`);
+          assert.doesNotMatch(help.err, /ran: sources/, `${form}: runs the build`);
           const unreadable = await cli(['--config-dir', bad, 'list']);
           assert.equal(unreadable.code, 3, `${form}: unreadable list`);
           assert.equal(
@@ -424,6 +451,72 @@ describe('lumora-wol, however it is installed', () => {
       );
     },
   );
+});
+
+describe('lumora-wol without a current build', () => {
+  it('runs its sources through tsx when the build is missing or older than them', async () => {
+    const probe = ranProbe();
+    /** A checkout of its own: the sources and dependencies of this one, and the build as given. */
+    const checkout = (build: 'none' | 'stale' | 'current') => {
+      const dir = tempDir('lumora-checkout-');
+      for (const p of ['host', 'src', 'node_modules', 'package.json'])
+        fs.symlinkSync(path.join(REPO, p), path.join(dir, p));
+      fs.mkdirSync(path.join(dir, 'bin'));
+      fs.copyFileSync(
+        path.join(REPO, 'bin', 'lumora-wol.js'),
+        path.join(dir, 'bin', 'lumora-wol.js'),
+      );
+      if (build !== 'none') {
+        fs.cpSync(path.join(REPO, 'dist', 'cli'), path.join(dir, 'dist', 'cli'), {
+          recursive: true,
+        });
+        const inputs = path.join(dir, 'dist', 'cli', 'inputs.json');
+        const record = JSON.parse(fs.readFileSync(inputs, 'utf8'));
+        record.builtAt = build === 'stale' ? 0 : Date.now() + 60_000;
+        fs.writeFileSync(inputs, JSON.stringify(record));
+      }
+      return dir;
+    };
+    const udp = await listener();
+    try {
+      const cases = [
+        ['none', 'sources'],
+        ['stale', 'sources'],
+        ['current', 'build'],
+      ] as const;
+      for (const [i, [build, ran]] of cases.entries()) {
+        const dir = checkout(build);
+        const config = tempDir();
+        const env = {
+          ...process.env,
+          LANG: 'en_US.UTF-8',
+          NODE_OPTIONS: `--require ${probe}`,
+        };
+        const bin = path.join(dir, 'bin', 'lumora-wol.js');
+        const add = await runProcess(
+          process.execPath,
+          [
+            ...[bin, '--config-dir', config, 'add', '--name', 'pc', '--mac', '001122334455'],
+            ...['--ip', '127.0.0.1', '--port', String(udp.port)],
+          ],
+          { env },
+        );
+        assert.equal(add.code, 0, `${build}: ${add.err}`);
+        const wake = await runProcess(
+          process.execPath,
+          [bin, '--config-dir', config, 'wake', 'pc'],
+          { env },
+        );
+        assert.equal(wake.code, 0, `${build}: ${wake.err}`);
+        assert.equal(wake.out, 'Wake-up signal have been sent\n', build);
+        assert.match(wake.err, new RegExp(`^ran: ${ran}$`, 'm'), build);
+        assert.equal((await udp.waitFor(2 * (i + 1))).length, 2 * (i + 1), build);
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    } finally {
+      await udp.close();
+    }
+  });
 });
 
 describe('lumora-wol output', () => {

@@ -7,6 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import zlib from 'node:zlib';
 
 import { clientKey, startHost, type RunningHost } from '../../host/server';
 import { FilePreferences, revisionOf } from '../../src/platform/preferences/node';
@@ -140,6 +141,55 @@ describe('local host', () => {
       assert.match(res.body, text, name);
     }
     assert.equal((await send()).status, 200);
+  });
+
+  it('sends the sends of one request each on its own, and answers each on its own', async () => {
+    const before = udp.received.length;
+    const good = (mac: string) => ({
+      family: 4,
+      address: '127.0.0.1',
+      port: udp.port,
+      data: magic(mac),
+    });
+    const res = await api('/api/send', {
+      sends: [
+        good('0a0000000001'),
+        { ...good('0a0000000002'), port: 70000 },
+        { ...good('0a0000000003'), data: 'ab'.repeat(102) },
+        { ...good('0a0000000004'), family: 6 },
+        'not a send',
+        good('0a0000000005'),
+      ],
+    });
+    assert.equal(res.status, 200);
+    const { results } = JSON.parse(res.body) as { results: Record<string, unknown>[] };
+    assert.deepEqual(
+      results.map((r) => r.bytes ?? r.error),
+      [
+        102,
+        'Invalid port 70000',
+        'Not a magic packet',
+        'Invalid target address',
+        '"family" must be 4 or 6',
+        102,
+      ],
+    );
+    const got = (await udp.waitFor(before + 2)).slice(before);
+    assert.deepEqual(
+      got.map((d) => d.toString('hex')),
+      [magic('0a0000000001'), magic('0a0000000005')],
+      'the two good ones, in order',
+    );
+    const refused: [unknown, number, RegExp][] = [
+      [{ sends: 'x' }, 400, /"sends" must be a list of sends/],
+      [{ sends: Array(201).fill({}) }, 413, /At most 200 sends per request/],
+    ];
+    for (const [body, status, text] of refused) {
+      const r = await api('/api/send', body);
+      assert.equal(r.status, status);
+      assert.match(JSON.parse(r.body).error, text);
+    }
+    assert.deepEqual(JSON.parse((await api('/api/send', { sends: [] })).body), { results: [] });
   });
 
   it('looks names up and keeps preferences in its file', async () => {
@@ -449,6 +499,81 @@ describe('host hardening', () => {
     assert.equal((await get('/assets/a.js')).body, 'console.log(1)');
     assert.equal((await get('/inside.js')).body, 'console.log(1)', 'a link inside the root');
     assert.equal((await get('/no/such/page')).body.includes('app'), true, 'app pages');
+  });
+
+  it('compresses the build, tags it, and lets hashed files be kept for a year', async () => {
+    const text = `export const a = ${JSON.stringify('lumora '.repeat(400))};\n`;
+    fs.writeFileSync(path.join(web, 'assets', 'b.0123456789abcdef0123.js'), text);
+    fs.writeFileSync(path.join(web, 'assets', 'plain.js'), text);
+    const raw = (p: string, headers: Record<string, string> = {}) =>
+      new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+        (resolve, reject) =>
+          http
+            .get({ host: '127.0.0.1', port: host.port, path: p, headers }, (r) => {
+              const chunks: Buffer[] = [];
+              r.on('data', (c) => chunks.push(c));
+              r.on('end', () =>
+                resolve({
+                  status: r.statusCode ?? 0,
+                  headers: r.headers,
+                  body: Buffer.concat(chunks),
+                }),
+              );
+            })
+            .on('error', reject),
+      );
+    const decode = (body: Buffer, encoding: string | undefined) =>
+      encoding === 'br'
+        ? zlib.brotliDecompressSync(body)
+        : encoding === 'gzip'
+          ? zlib.gunzipSync(body)
+          : body;
+    const cases: [string, string | undefined, string][] = [
+      ['gzip, deflate, br, zstd', 'br', 'a browser of today'],
+      ['gzip', 'gzip', 'gzip only'],
+      ['br;q=0, gzip;q=0.5', 'gzip', 'brotli refused'],
+      ['', undefined, 'nothing accepted'],
+      ['identity', undefined, 'identity'],
+    ];
+    let etag = '';
+    for (const [accept, encoding, name] of cases) {
+      const r = await raw('/assets/b.0123456789abcdef0123.js', { 'accept-encoding': accept });
+      assert.equal(r.status, 200, name);
+      assert.equal(r.headers['content-encoding'], encoding, name);
+      assert.equal(decode(r.body, encoding).toString(), text, name);
+      assert.equal(r.headers['cache-control'], 'public, max-age=31536000, immutable', name);
+      assert.match(String(r.headers.vary), /accept-encoding/i, name);
+      if (encoding) assert.ok(r.body.length < text.length / 4, `${name}: ${r.body.length} bytes`);
+      etag ||= String(r.headers.etag);
+      assert.equal(r.headers.etag, etag, `${name}: one tag for every encoding`);
+    }
+    const again = await raw('/assets/b.0123456789abcdef0123.js', {
+      'accept-encoding': 'br',
+      'if-none-match': etag,
+    });
+    assert.deepEqual([again.status, again.body.length], [304, 0]);
+    const plain = await raw('/assets/plain.js', { 'accept-encoding': 'br' });
+    assert.equal(
+      plain.headers['cache-control'],
+      'no-cache',
+      'a name without a hash is asked about',
+    );
+    const unchanged = await raw('/assets/plain.js', {
+      'if-none-match': String(plain.headers.etag),
+    });
+    assert.equal(unchanged.status, 304);
+    fs.writeFileSync(path.join(web, 'assets', 'plain.js'), `${text}// changed\n`);
+    const changed = await raw('/assets/plain.js', { 'if-none-match': String(plain.headers.etag) });
+    assert.equal(changed.status, 200, 'a changed file is sent again');
+    assert.match(changed.body.toString(), /changed/);
+
+    // The page carries the token: compressed, never kept, with an icon so no /favicon.ico is asked.
+    const page = await raw('/', { 'accept-encoding': 'gzip, br' });
+    assert.equal(page.headers['content-encoding'], 'br');
+    assert.equal(page.headers['cache-control'], 'no-store');
+    const html = zlib.brotliDecompressSync(page.body).toString();
+    assert.ok(html.includes(host.token));
+    assert.ok(html.includes('<link rel="icon" href="data:,">'));
   });
 
   it('a FIFO cannot tie up the file threads', async () => {

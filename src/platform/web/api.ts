@@ -25,7 +25,12 @@ export function hostToken(): string | null {
 const KEEPALIVE_LIMIT = 60_000;
 
 /** Calls the host; its error answers ({ error }) become failures with the host's text. */
-export async function callHost<T>(method: string, path: string, body?: unknown): Promise<T> {
+export async function callHost<T>(
+  method: string,
+  path: string,
+  body?: unknown,
+  opts: { keepalive?: boolean } = {},
+): Promise<T> {
   const token = hostToken();
   if (!token) throw new HostError('This page is not served by the Lumora WOL host', 0);
   const text = body === undefined ? undefined : JSON.stringify(body);
@@ -34,7 +39,8 @@ export async function callHost<T>(method: string, path: string, body?: unknown):
     headers: { 'content-type': 'application/json', 'x-lumora-token': token },
     body: text,
     // A change sent as the page closes still arrives; browsers allow this for small bodies only.
-    keepalive: method !== 'GET' && (text?.length ?? 0) < KEEPALIVE_LIMIT,
+    keepalive:
+      (opts.keepalive ?? true) && method !== 'GET' && (text?.length ?? 0) < KEEPALIVE_LIMIT,
   });
   const data = (await res.json().catch(() => ({}))) as { error?: string; unreadable?: boolean };
   if (!res.ok)
