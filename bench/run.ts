@@ -9,6 +9,7 @@ import { nodeServices } from '../src/platform/node';
 import { configureServices } from '../src/platform/services';
 import { changesBench } from './changes';
 import { cliBench } from './cli';
+import { listBench } from './list';
 import { pageBench } from './page';
 import { relayBench } from './relay';
 import { sendsBench } from './sends';
@@ -23,22 +24,6 @@ const LEGEND = `How to read the rows:
   NODE_EXTRA_CA_CERTS on both sides (users' machines do not set it).
   Sections (npm run bench -- SECTION...): sends, cli, page, list, relay, changes.
 `;
-
-/** The list rows (bench/list.ts, listBench()), when that file is there. */
-async function listRows(): Promise<void> {
-  if (!fs.existsSync(path.join(__dirname, 'list.ts'))) {
-    console.log('list rows: skipped (bench/list.ts is not there yet)');
-    return;
-  }
-  // A path the compiler does not resolve, as the file may not be there.
-  const file = './list';
-  const mod = (await import(file)) as { listBench?: () => Promise<void> };
-  if (typeof mod.listBench !== 'function') {
-    console.log('list rows: skipped (bench/list.ts has no listBench())');
-    return;
-  }
-  await mod.listBench();
-}
 
 async function main(): Promise<void> {
   console.log(LEGEND);
@@ -60,8 +45,7 @@ async function main(): Promise<void> {
   } finally {
     listener.stop();
   }
-  // ---- The list screen's rows (bench/list.ts) ----
-  if (wanted('list')) await listRows();
+  if (wanted('list')) await listBench();
   if (wanted('relay')) await relayBench();
   if (wanted('changes')) await changesBench();
 }

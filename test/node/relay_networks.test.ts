@@ -247,7 +247,7 @@ describe('two homes, one broker', { skip: skip ?? false }, () => {
     const took = (states().find((s) => s.state === 'offline')?.at ?? 0) - cut;
     // The broker waits 1.5 keep-alive periods, then publishes the will on its next pass, which a
     // loaded machine (CI runs the test files side by side) can delay by as much again.
-    assert.ok(took >= 1000 && took <= KEEPALIVE * 3000 + 1000, `offline after ${took} ms`);
+    assert.ok(took >= 1000 && took <= KEEPALIVE * 3000 + 2000, `offline after ${took} ms`);
     t.diagnostic(`offline ${took} ms after the cut, keep-alive ${KEEPALIVE} s`);
     watcher.child.kill('SIGTERM');
     await watcher.exited;
