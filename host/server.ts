@@ -103,6 +103,33 @@ class HttpError extends Error {
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
+/** The web paths of the build's font files, which the page is sure to draw with. */
+function fontsOf(webRoot: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string, depth: number) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory() && depth < 8) walk(full, depth + 1);
+      else if (e.isFile() && /\.(ttf|otf|woff2?)$/i.test(e.name))
+        found.push(
+          path
+            .relative(webRoot, full)
+            .split(path.sep)
+            .map((part) => encodeURIComponent(part))
+            .join('/'),
+        );
+    }
+  };
+  walk(path.join(webRoot, 'assets'), 0);
+  return found.map((f) => `/${f}`);
+}
+
 /** Equal texts, in time that depends on neither text: both are compared as fixed-size digests. */
 function same(a: string, b: string): boolean {
   return timingSafeEqual(digest(a), digest(b));
@@ -319,16 +346,23 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   }
   const indexFile = path.join(webRoot, 'index.html');
   if (!fs.existsSync(indexFile)) throw new Error(`No web build in ${webRoot}`);
-  const boot = `window.__LUMORA__=${JSON.stringify({ token })}`;
+  // The page asks for the device list at once, while its script is still loading.
+  const boot =
+    `window.__LUMORA__=${JSON.stringify({ token })};` +
+    `window.__LUMORA__.devices=fetch("/api/devices",{headers:{"x-lumora-token":${JSON.stringify(token)}}})`;
   const page = fs.readFileSync(indexFile, 'utf8');
   // A build without an icon: an empty one, so that the browser does not ask for /favicon.ico
   // (which would be answered with this page) on every load.
   const noIcon =
     !/<link[^>]+rel=["']?(shortcut )?icon/i.test(page) &&
     !fs.existsSync(path.join(webRoot, 'favicon.ico'));
+  // The build's fonts are fetched beside the script, not after it has run.
+  const preloads = fontsOf(webRoot)
+    .map((f) => `<link rel="preload" href="${f}" as="font" crossorigin>`)
+    .join('');
   const index = page.replace(
     '</head>',
-    `${noIcon ? '<link rel="icon" href="data:,">' : ''}<script>${boot}</script></head>`,
+    `${noIcon ? '<link rel="icon" href="data:,">' : ''}${preloads}<script>${boot}</script></head>`,
   );
   // The page is made once per start, so it is compressed once.
   const indexForms = new Map<Encoding, Buffer>(
@@ -565,6 +599,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       });
       res.write(`event: hello\ndata: ${JSON.stringify({ stream: id })}\n\n`);
       const stream: Stream = { res, pings: new Map() };
+      // The list as it is now: a page whose stream was closed for a while learns what it missed.
+      watched.read().then(
+        ({ revision }) => event(stream, 'devices', { revision }),
+        () => event(stream, 'devices', { revision: null, unreadable: true }),
+      );
       streams.set(id, stream);
       // Pings belong to the page that asked for them: they end with its stream.
       req.on('close', () => {

@@ -120,6 +120,9 @@ describe('killed while writing', () => {
           ],
           { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'] },
         );
+        // A failing round must not leave its host running (the test would never end).
+        live.add(child);
+        child.once('exit', () => live.delete(child));
         const url = await new Promise<string>((resolve) => {
           let out = '';
           child.stdout.on('data', (c) => {
@@ -129,7 +132,9 @@ describe('killed while writing', () => {
           });
         });
         const page = await fetch(url).then((r) => r.text());
-        const host = { port: Number(new URL(url).port), token: /"token":"([^"]+)"/.exec(page)![1] };
+        const token = /"token":"([^"]+)"/.exec(page)?.[1];
+        assert.ok(token, 'the page carries its token');
+        const host = { port: Number(new URL(url).port), token };
         let inFlight: string | null = null;
         let stop = false;
         const writer = (async () => {
@@ -172,7 +177,12 @@ describe('killed while writing', () => {
       }
       assert.ok(ackedCount > 0, `lane ${laneNo}: ${ackedCount} writes acknowledged`);
     };
-    await Promise.all([0, 1, 2, 3, 4].map(lane));
+    const live = new Set<ChildProcess>();
+    try {
+      await Promise.all([0, 1, 2, 3, 4].map(lane));
+    } finally {
+      live.forEach((child) => child.kill('SIGKILL'));
+    }
     t.diagnostic(`rounds killed in the middle of a write: ${midWrite} of 50`);
   });
 

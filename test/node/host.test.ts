@@ -423,6 +423,8 @@ describe('device list API', () => {
     const stream = await events(host);
     try {
       const { revision } = (await call('GET')).body;
+      // A stream that opens names the list as it is, for a page that missed changes meanwhile.
+      await stream.waitFor((e) => e.event === 'devices' && e.data.revision === revision);
       const put = await call('PUT', { text: '[]', revision });
       await stream.waitFor((e) => e.event === 'devices' && e.data.revision === put.body.revision);
       // The command line, another process.

@@ -1,17 +1,29 @@
-import { callHost, HostError, hostToken } from '../web/api';
+import { callHost, firstDevices, HostError, hostToken } from '../web/api';
 import { onHostEvent, openStream } from '../web/events';
 import { UnreadablePreferencesError, type Preferences, type VersionedText } from './types';
 
 const path = (key: string) => `/api/prefs/${encodeURIComponent(key)}`;
 
+/** The revision of the list this page last read or wrote: what the host's events are held to. */
+let known: string | null = null;
+let firstRead = true;
+
 /**
  * The device list kept by the host, with its revision: a change is written only while the list
- * is still the one it was made from, and changes made elsewhere arrive as "devices" events.
+ * is still the one it was made from, and changes made elsewhere arrive as "devices" events (the
+ * stream also names the current revision each time it opens, so a change made while it was
+ * closed is heard too).
  */
 const hostList: VersionedText = {
   async read() {
     try {
-      return await callHost<{ text: string | null; revision: string }>('GET', '/api/devices');
+      type Answer = { text: string | null; revision: string };
+      const answer = firstRead
+        ? await firstDevices<Answer>()
+        : await callHost<Answer>('GET', '/api/devices');
+      firstRead = false;
+      known = answer.revision;
+      return answer;
     } catch (e) {
       if (e instanceof HostError && e.unreadable) throw new UnreadablePreferencesError(e.message);
       throw e;
@@ -19,19 +31,20 @@ const hostList: VersionedText = {
   },
   async write(text, revision) {
     try {
-      return (await callHost<{ revision: string }>('PUT', '/api/devices', { text, revision }))
-        .revision;
+      const written = (
+        await callHost<{ revision: string }>('PUT', '/api/devices', { text, revision })
+      ).revision;
+      known = written;
+      return written;
     } catch (e) {
       if (e instanceof HostError && e.status === 409) return null;
       throw e;
     }
   },
   subscribe(listener) {
-    let last: string | null = null;
     const stop = onHostEvent('devices', (data) => {
-      const { revision } = data as { revision: string };
-      if (revision !== last) listener();
-      last = revision;
+      const { revision } = data as { revision: string | null };
+      if (revision === null || revision !== known) listener();
     });
     void openStream().catch(() => {});
     return stop;

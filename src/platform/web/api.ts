@@ -3,7 +3,8 @@
 
 declare global {
   interface Window {
-    __LUMORA__?: { token: string };
+    /** Written by the host into the page: its token, and the device list already asked for. */
+    __LUMORA__?: { token: string; devices?: Promise<Response> };
   }
 }
 
@@ -42,8 +43,26 @@ export async function callHost<T>(
     keepalive:
       (opts.keepalive ?? true) && method !== 'GET' && (text?.length ?? 0) < KEEPALIVE_LIMIT,
   });
+  return answerOf<T>(res);
+}
+
+async function answerOf<T>(res: Response): Promise<T> {
   const data = (await res.json().catch(() => ({}))) as { error?: string; unreadable?: boolean };
   if (!res.ok)
     throw new HostError(data.error ?? `HTTP ${res.status}`, res.status, data.unreadable === true);
   return data as T;
+}
+
+/**
+ * The device list as the page first reads it: the answer to the request the page made while its
+ * script was still loading, when there is one (taken once), or a request made now.
+ */
+export async function firstDevices<T>(): Promise<T> {
+  const early = typeof window !== 'undefined' ? window.__LUMORA__?.devices : undefined;
+  if (early) {
+    delete window.__LUMORA__?.devices;
+    const res = await early.catch(() => null);
+    if (res) return answerOf<T>(res);
+  }
+  return callHost<T>('GET', '/api/devices');
 }
