@@ -13,9 +13,19 @@ function newest(p: string): number {
 
 function fresh(): boolean {
   const index = path.join(WEB_ROOT, 'index.html');
-  const sources = ['src', 'index.ts', 'app.config.ts', 'package.json', 'package-lock.json'].map(
-    (p) => path.join(ROOT, p),
-  );
+  // Everything the bundle is made from, the bundler's and the compiler's settings included.
+  const sources = [
+    'src',
+    'modules/lumora-native/src',
+    'index.ts',
+    'app.config.ts',
+    'metro.config.js',
+    'babel.config.js',
+    'package.json',
+    'package-lock.json',
+  ]
+    .map((p) => path.join(ROOT, p))
+    .filter((p) => fs.existsSync(p));
   return fs.existsSync(index) && fs.statSync(index).mtimeMs >= Math.max(...sources.map(newest));
 }
 
