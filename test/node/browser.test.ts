@@ -1,6 +1,7 @@
 // The whole app in Chromium, served by the local host, waking a UDP listener on 127.0.0.1.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -8,6 +9,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 
 import { buildWebIfNeeded, chromiumPath, ROOT, WEB_ROOT } from '../../host/build';
 import { startHost, type RunningHost } from '../../host/server';
+import { AppDataItem, encodeItems } from '../../src/data/data';
 import { decodePng, whiteAreas } from './png';
 import { listener, magic, storedDevices, tempDir } from './util';
 
@@ -234,6 +236,41 @@ function coveredByBoot(page: Page): Promise<string[]> {
 }
 
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+
+describe('pings while the page loses its host for a while', () => {
+  it('the bulb goes out while the event stream is gone and lights again once it is back', async () => {
+    buildWebIfNeeded(() => {});
+    const config = tempDir();
+    const host = await startHost({ webRoot: WEB_ROOT, configDir: config });
+    const browser = await launch();
+    try {
+      const device = AppDataItem.newDevice().copyWith({
+        name: 'pinged',
+        ip: '127.0.0.1',
+        mac: '00:11:22:33:44:55',
+        ping: '127.0.0.1',
+      });
+      await host.prefs.setString('appdata', encodeItems([device]));
+      const page = await openApp(browser, host.url, { width: 1024, height: 768 });
+      await page.getByLabel(/^Open pinged.*answers ping/).waitFor();
+      // The connection breaks under the open stream (the host's side of every connection is cut,
+      // as a network that drops does): the host ends that stream's pings.
+      const cut = () =>
+        (process as unknown as { _getActiveHandles(): unknown[] })
+          ._getActiveHandles()
+          .filter((h): h is net.Socket => h instanceof net.Socket && h.localPort === host.port)
+          .forEach((socket) => socket.destroy());
+      cut();
+      await page.getByLabel(/^Open pinged.*no answer to ping/).waitFor({ timeout: 10_000 });
+      // The browser reconnects the stream by itself; the pings start again on the new one.
+      await page.getByLabel(/^Open pinged.*answers ping/).waitFor({ timeout: 15_000 });
+      await page.context().close();
+    } finally {
+      await browser.close();
+      await host.close();
+    }
+  });
+});
 
 describe('accessibility, themes and kept edits in a browser', () => {
   let browser: Browser;

@@ -1,10 +1,21 @@
 import { callHost, hostToken } from '../web/api';
-import { onHostEvent, openStream } from '../web/events';
-import type { PingResult, PingSession, StartPing } from './types';
+import { onHostEvent, onStreamChange, openStream } from '../web/events';
+import type { PingRequest, PingResult, PingSession, StartPing } from './types';
 
 // Results of every ping of this page come over the page's one event stream. Without a host there
 // are no pings.
 const listeners = new Map<number, (r: PingResult) => void>();
+
+/** A ping of this page, started again on the host whenever the stream is opened anew. */
+interface Live {
+  request: PingRequest;
+  onResult: (r: PingResult) => void;
+  id: number | null;
+  stopped: boolean;
+  /** Counts starts, so that the answer to a start overtaken by a newer one is let go. */
+  starts: number;
+}
+const live = new Set<Live>();
 let hearing = false;
 
 function hear(): void {
@@ -15,31 +26,51 @@ function hear(): void {
     listeners.get(id)?.({ kind, detail });
     if (kind === 'summary') listeners.delete(id);
   });
+  onStreamChange((change) => {
+    for (const ping of live) {
+      if (ping.id !== null) listeners.delete(ping.id);
+      ping.id = null;
+      // No result can come while the stream is gone: the bulb must not go on saying "up".
+      if (change === 'lost') {
+        ping.starts++; // a start still under way belongs to the stream that is gone
+        ping.onResult({ kind: 'error', detail: 'The connection to the host was lost' });
+      } else void begin(ping);
+    }
+  });
+}
+
+async function begin(ping: Live): Promise<void> {
+  const start = ++ping.starts;
+  try {
+    const s = await openStream();
+    const answer = await callHost<{ id: number }>('POST', '/api/ping/start', {
+      ...ping.request,
+      stream: s.id,
+    });
+    if (ping.stopped || start !== ping.starts) {
+      void callHost('POST', '/api/ping/stop', { id: answer.id }).catch(() => {});
+      return;
+    }
+    ping.id = answer.id;
+    listeners.set(answer.id, ping.onResult);
+  } catch (e) {
+    if (!ping.stopped && start === ping.starts)
+      ping.onResult({ kind: 'error', detail: e instanceof Error ? e.message : String(e) });
+  }
 }
 
 export const startPing: StartPing = (request, onResult): PingSession => {
   if (!hostToken()) return { stop() {} };
   hear();
-  let id: number | null = null;
-  let stopped = false;
-  void (async () => {
-    try {
-      const s = await openStream();
-      const answer = await callHost<{ id: number }>('POST', '/api/ping/start', {
-        ...request,
-        stream: s.id,
-      });
-      id = answer.id;
-      listeners.set(id, onResult);
-      if (stopped) void callHost('POST', '/api/ping/stop', { id }).catch(() => {});
-    } catch (e) {
-      onResult({ kind: 'error', detail: e instanceof Error ? e.message : String(e) });
-    }
-  })();
+  const ping: Live = { request, onResult, id: null, stopped: false, starts: 0 };
+  live.add(ping);
+  void begin(ping);
   return {
     stop() {
-      stopped = true;
-      if (id !== null) void callHost('POST', '/api/ping/stop', { id }).catch(() => {});
+      ping.stopped = true;
+      live.delete(ping);
+      if (ping.id !== null)
+        void callHost('POST', '/api/ping/stop', { id: ping.id }).catch(() => {});
     },
   };
 };

@@ -4,8 +4,15 @@ import { hostToken } from './api';
 // of the device list): a browser allows only a few open streams per site.
 type Handler = (data: unknown) => void;
 
-let stream: Promise<{ id: string; source: EventSource }> | null = null;
+/** The open stream; its id changes when the browser reconnects it (the host then has a new one). */
+export interface HostStream {
+  id: string;
+  source: EventSource;
+}
+
+let stream: Promise<HostStream> | null = null;
 const handlers = new Map<string, Set<Handler>>();
+const changeHandlers = new Set<(change: 'lost' | 'reopened') => void>();
 
 function dispatch(event: string, e: Event): void {
   const data: unknown = JSON.parse((e as MessageEvent).data);
@@ -13,14 +20,29 @@ function dispatch(event: string, e: Event): void {
 }
 
 /** The page's event stream (opened on first use) and its id, which ping starts name. */
-export function openStream(): Promise<{ id: string; source: EventSource }> {
+export function openStream(): Promise<HostStream> {
   stream ??= new Promise((resolve, reject) => {
     const source = new EventSource(`/api/events?token=${encodeURIComponent(hostToken() ?? '')}`);
-    source.addEventListener('hello', (e) =>
-      resolve({ id: (JSON.parse((e as MessageEvent).data) as { stream: string }).stream, source }),
-    );
+    let opened: HostStream | null = null;
+    let lost = false;
+    source.addEventListener('hello', (e) => {
+      const id = (JSON.parse((e as MessageEvent).data) as { stream: string }).stream;
+      if (!opened) {
+        opened = { id, source };
+        resolve(opened);
+        return;
+      }
+      // Reconnected: what the host kept for the old stream (its pings) ended with it.
+      opened.id = id;
+      lost = false;
+      changeHandlers.forEach((h) => h('reopened'));
+    });
     for (const event of handlers.keys()) source.addEventListener(event, (e) => dispatch(event, e));
     source.onerror = () => {
+      if (opened && !lost) {
+        lost = true;
+        changeHandlers.forEach((h) => h('lost'));
+      }
       if (source.readyState === EventSource.CLOSED) {
         stream = null;
         reject(new Error('The host closed the event stream'));
@@ -41,4 +63,10 @@ export function onHostEvent(event: string, handler: Handler): () => void {
   }
   set.add(handler);
   return () => void set.delete(handler);
+}
+
+/** Hears the stream being lost (the browser then reconnects it) and opened again. */
+export function onStreamChange(handler: (change: 'lost' | 'reopened') => void): () => void {
+  changeHandlers.add(handler);
+  return () => void changeHandlers.delete(handler);
 }
