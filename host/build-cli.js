@@ -33,10 +33,27 @@ async function main() {
     return;
   }
   const started = Date.now();
+  // Built beside the old build and moved in file by file, each move atomic: a command that starts
+  // meanwhile (an npm install while one runs) reads the old file or the new one, never half of one.
+  const work = path.join(ROOT, 'dist', `.cli-build-${process.pid}`);
+  fs.rmSync(work, { recursive: true, force: true });
+  try {
+    await build(esbuild, work, started);
+    fs.mkdirSync(OUT, { recursive: true });
+    // The code first: a cache that does not fit its code is refused by V8, and a build record
+    // older than the code only sends the command line to its sources.
+    for (const name of ['cli.js', 'cli.cache', 'inputs.json'])
+      fs.renameSync(path.join(work, name), path.join(OUT, name));
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+async function build(esbuild, work, started) {
   const result = esbuild.buildSync({
     absWorkingDir: ROOT,
     entryPoints: { cli: 'host/cli.ts' },
-    outdir: OUT,
+    outdir: work,
     bundle: true,
     platform: 'node',
     format: 'cjs',
@@ -49,9 +66,9 @@ async function main() {
     logLevel: 'warning',
   });
   const inputs = Object.keys(result.metafile.inputs).filter((f) => !f.startsWith('node_modules/'));
-  await writeCodeCache(path.join(OUT, 'cli.js'), path.join(OUT, 'cli.cache'));
+  await writeCodeCache(path.join(work, 'cli.js'), path.join(work, 'cli.cache'));
   fs.writeFileSync(
-    path.join(OUT, 'inputs.json'),
+    path.join(work, 'inputs.json'),
     `${JSON.stringify({ builtAt: started, inputs }, null, 1)}\n`,
   );
 }
