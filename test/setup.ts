@@ -45,3 +45,10 @@ afterEach(async () => {
   if (warnings.length > 0)
     throw new Error(`State updated outside act() in: ${[...new Set(warnings)].join(', ')}`);
 });
+
+// A fresh clone compiles each module on its first use, while a screen waits for it: the screens'
+// waits get the room the test's own timeout has. Required here, after the clean-up above.
+type Rtl = typeof import('@testing-library/react-native');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const rtl = require('@testing-library/react-native') as Rtl;
+rtl.configure({ asyncUtilTimeout: 10_000 });
