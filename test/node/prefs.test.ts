@@ -264,6 +264,17 @@ describe('preference file', () => {
     await list.write('[1]', own.revision);
     await settle();
     assert.equal(heard, 0, 'its own write');
+    // A write whose return is slow (a loaded machine): the file's notice comes first.
+    const cas = prefs.compareAndSet.bind(prefs);
+    prefs.compareAndSet = async (...args) => {
+      const r = await cas(...args);
+      await settle();
+      return r;
+    };
+    await list.write('[1.5]', (await list.read()).revision);
+    prefs.compareAndSet = cas;
+    await settle();
+    assert.equal(heard, 0, 'its own write, heard of before it returned');
     assert.equal((await worker('set', file, 'appdata', '[2]')).code, 0);
     await until(1);
     assert.equal(heard, 1, 'another process');

@@ -167,7 +167,13 @@ interface Subscription {
   key: string;
   listener: () => void;
   /** The baseline of the VersionedText it belongs to. */
-  seen: { revision?: string };
+  seen: Seen;
+}
+
+interface Seen {
+  revision?: string;
+  /** Revisions of the texts this view is writing: a notice of one of them is not news. */
+  writing: Map<string, number>;
 }
 
 const POLL_MS = 1000;
@@ -280,7 +286,7 @@ export class FilePreferences implements Preferences {
 
   versioned(key: string): VersionedText {
     // What this view last read or wrote: its subscribers hear only of other changes.
-    const seen: { revision?: string } = {};
+    const seen: Seen = { writing: new Map() };
     return {
       read: async () => {
         const r = await this.readVersioned(key);
@@ -288,10 +294,19 @@ export class FilePreferences implements Preferences {
         return r;
       },
       write: async (text, revision) => {
-        const r = await this.compareAndSet(key, text, revision);
-        if (!r.ok) return null;
-        seen.revision = r.revision;
-        return r.revision;
+        // The file's notice can come before this write has returned; it must not read as another's.
+        const next = revisionOf(text);
+        seen.writing.set(next, (seen.writing.get(next) ?? 0) + 1);
+        try {
+          const r = await this.compareAndSet(key, text, revision);
+          if (!r.ok) return null;
+          seen.revision = r.revision;
+          return r.revision;
+        } finally {
+          const left = (seen.writing.get(next) ?? 1) - 1;
+          if (left > 0) seen.writing.set(next, left);
+          else seen.writing.delete(next);
+        }
       },
       subscribe: (listener) => this.subscribeKey({ key, listener, seen }),
     };
@@ -382,7 +397,7 @@ export class FilePreferences implements Preferences {
         } catch {
           revision = 'unreadable';
         }
-        if (sub.seen.revision === undefined) {
+        if (sub.seen.revision === undefined || sub.seen.writing.has(revision)) {
           sub.seen.revision = revision;
         } else if (sub.seen.revision !== revision) {
           sub.seen.revision = revision;
