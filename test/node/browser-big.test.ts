@@ -5,11 +5,12 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { buildWebIfNeeded, chromiumPath, WEB_ROOT } from '../../host/build';
+import { buildWebIfNeeded, WEB_ROOT } from '../../host/build';
 import { startHost, type RunningHost } from '../../host/server';
 import { decodeItems } from '../../src/data/data';
+import { launchChromium } from './chromium';
 import { listener, lumoraWol, REPO, storedDevices, tempDir, writePrefs } from './util';
 
 /** `lumora-wol list` into a pipe: every line it wrote. */
@@ -38,10 +39,7 @@ describe('10,000 devices in the browser', () => {
     config = tempDir();
     writePrefs(config, { appdata: storedDevices(10_000, udp.port) });
     host = await startHost({ webRoot: WEB_ROOT, configDir: config });
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
-    });
+    browser = await launchChromium();
   });
   after(async () => {
     await browser?.close();

@@ -3,11 +3,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { buildWebIfNeeded, chromiumPath, WEB_ROOT } from '../../host/build';
+import { buildWebIfNeeded, WEB_ROOT } from '../../host/build';
 import { startHost, type RunningHost } from '../../host/server';
 import { decodeItems } from '../../src/data/data';
+import { launchChromium } from './chromium';
 import { lumoraWol, tempDir } from './util';
 
 async function addInPage(page: Page, name: string): Promise<void> {
@@ -29,10 +30,7 @@ describe('the page and the command line on one list', () => {
     buildWebIfNeeded(() => {});
     config = tempDir();
     host = await startHost({ webRoot: WEB_ROOT, configDir: config });
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
-    });
+    browser = await launchChromium();
   });
   after(async () => {
     await browser?.close();

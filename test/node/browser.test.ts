@@ -5,28 +5,17 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
-import { buildWebIfNeeded, chromiumPath, ROOT, WEB_ROOT } from '../../host/build';
+import { buildWebIfNeeded, ROOT, WEB_ROOT } from '../../host/build';
 import { startHost, type RunningHost } from '../../host/server';
 import { AppDataItem, encodeItems } from '../../src/data/data';
+import { axeFindings, smallTargets } from './a11y_check';
+import { launchChromium } from './chromium';
 import { decodePng, whiteAreas } from './png';
 import { listener, magic, storedDevices, tempDir } from './util';
 
 const SHOTS = path.join(ROOT, 'artifacts', 'browser');
-const AXE = path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
-
-function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-}
 
 async function openApp(
   browser: Browser,
@@ -57,7 +46,7 @@ describe('the app in a browser', () => {
     config = tempDir();
     host = await startHost({ webRoot: WEB_ROOT, configDir: config });
     udp = await listener();
-    browser = await launch();
+    browser = await launchChromium();
   });
   after(async () => {
     await browser?.close();
@@ -146,60 +135,6 @@ describe('the app in a browser', () => {
 // ---------------------------------------------------------------------------------------------
 // Accessibility, themes and edits that must not be lost
 
-/** Colours the app's look fixes (labels, icon circles, DELETE, bulbs); contrast findings on them are known. */
-const FIXED_COLOURS = ['#2196f3', '#ff5252', '#9e9e9e', '#4caf50'];
-
-interface AxeNode {
-  target: string[];
-  html: string;
-  any: { data?: { fgColor?: string; bgColor?: string } | null }[];
-}
-interface AxeViolation {
-  id: string;
-  impact: string | null;
-  nodes: AxeNode[];
-}
-
-let axeCode: string | null = null;
-const axeSource = () => (axeCode ??= fs.readFileSync(AXE, 'utf8'));
-
-/** Serious and critical axe-core findings, apart from contrast findings on the fixed colours. */
-async function axeFindings(page: Page, state: string, known: Set<string>): Promise<string[]> {
-  // Evaluated by the test tool, not added as a script, so the page keeps its Content-Security-Policy.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource());
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(c: Document): Promise<unknown> } }).axe;
-    return ((await axe.run(document)) as { violations: unknown[] }).violations;
-  });
-  const findings: string[] = [];
-  for (const v of violations as AxeViolation[]) {
-    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
-    for (const node of v.nodes) {
-      const data = node.any[0]?.data;
-      const colours = [data?.fgColor, data?.bgColor].map((c) => c?.toLowerCase());
-      if (v.id === 'color-contrast' && colours.some((c) => c && FIXED_COLOURS.includes(c))) {
-        known.add(`${colours[0]} on ${colours[1]}`);
-        continue;
-      }
-      findings.push(`${state}: ${v.id} (${v.impact}) at ${node.html.slice(0, 160)}`);
-    }
-  }
-  return findings;
-}
-
-/** Controls of the page that a pointer or the keyboard can reach and that are smaller than 48 px. */
-function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    Array.from(
-      document.querySelectorAll<HTMLElement>('[role=button],[role=checkbox],button,input,a[href]'),
-    )
-      .filter((e) => !e.closest('[inert],[aria-hidden="true"]') && e.getClientRects().length > 0)
-      .map((e) => ({ e, r: e.getBoundingClientRect() }))
-      .filter(({ r }) => r.width > 0 && (r.width < 48 || r.height < 48))
-      .map(({ e, r }) => `${e.getAttribute('aria-label') ?? e.textContent} ${r.width}x${r.height}`),
-  );
-}
-
 /** The controls that BOOT's box lies over. */
 function coveredByBoot(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -242,7 +177,7 @@ describe('pings while the page loses its host for a while', () => {
     buildWebIfNeeded(() => {});
     const config = tempDir();
     const host = await startHost({ webRoot: WEB_ROOT, configDir: config });
-    const browser = await launch();
+    const browser = await launchChromium();
     try {
       const device = AppDataItem.newDevice().copyWith({
         name: 'pinged',
@@ -280,7 +215,7 @@ describe('accessibility, themes and kept edits in a browser', () => {
   before(async () => {
     buildWebIfNeeded(() => {});
     fs.mkdirSync(SHOTS, { recursive: true });
-    browser = await launch();
+    browser = await launchChromium();
   });
   after(async () => {
     await browser?.close();

@@ -3,39 +3,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { buildWebIfNeeded, chromiumPath, WEB_ROOT } from '../../host/build';
+import { buildWebIfNeeded, WEB_ROOT } from '../../host/build';
 import { startHost, type RunningHost } from '../../host/server';
 import { AppDataItem, encodeItems } from '../../src/data/data';
-import dgram from 'node:dgram';
-
-import { tempDir, writePrefs } from './util';
+import { launchChromium } from './chromium';
+import { listener, tempDir, writePrefs } from './util';
 
 const N = 450;
 const mac = (i: number) =>
   `02:00:00:00:${((i >> 8) & 255).toString(16).padStart(2, '0')}:${(i & 255).toString(16).padStart(2, '0')}`;
-
-/**
- * A listener with room for every packet: the host sends from this same process, so the socket is
- * drained only between its sends.
- */
-async function listener() {
-  const socket = dgram.createSocket({ type: 'udp4', recvBufferSize: 16 * 1024 * 1024 });
-  const received: Buffer[] = [];
-  socket.on('message', (m) => received.push(m));
-  await new Promise<void>((r) => socket.bind(0, '127.0.0.1', r));
-  return {
-    port: socket.address().port,
-    received,
-    async waitFor(n: number, ms: number): Promise<Buffer[]> {
-      const end = Date.now() + ms;
-      while (received.length < n && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
-      return received;
-    },
-    close: () => new Promise<void>((r) => socket.close(() => r())),
-  };
-}
 
 describe('waking a long list from the page', () => {
   let browser: Browser;
@@ -44,11 +22,8 @@ describe('waking a long list from the page', () => {
 
   before(async () => {
     buildWebIfNeeded(() => {});
-    udp = await listener();
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
-    });
+    udp = await listener({ recvBufferSize: 16 * 1024 * 1024 });
+    browser = await launchChromium();
   });
   after(async () => {
     await browser?.close();

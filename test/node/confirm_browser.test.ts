@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
 
-import { buildWebIfNeeded, chromiumPath, ROOT } from '../../host/build';
+import { buildWebIfNeeded, ROOT } from '../../host/build';
+import { chromiumMissing } from './chromium';
 import type { BrowserScenarioResult } from './sim/browser_scenario';
 
 const SCENARIO = path.join(__dirname, 'sim', 'browser_scenario.ts');
@@ -17,12 +18,7 @@ function why(): string | null {
   if (spawnSync('ping', ['-V']).status !== 0) return 'no ping program';
   if (spawnSync('unshare', ['-n', 'true']).status !== 0)
     return 'network namespaces cannot be made here (unshare -n fails)';
-  try {
-    chromiumPath();
-  } catch {
-    return 'chromium is not installed (apt-get install chromium)';
-  }
-  return null;
+  return chromiumMissing();
 }
 
 const skip = why();

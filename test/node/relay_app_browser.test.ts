@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { buildWebIfNeeded, chromiumPath, ROOT, WEB_ROOT } from '../../host/build';
+import { buildWebIfNeeded, ROOT, WEB_ROOT } from '../../host/build';
 import { startHost, type RunningHost } from '../../host/server';
 import { AppDataItem, APPDATA_KEY, encodeItems } from '../../src/data/data';
 import { setLogSink } from '../../src/log';
@@ -17,6 +17,7 @@ import { nodeServices } from '../../src/platform/node';
 import { configureServices, services } from '../../src/platform/services';
 import { axeFindings, smallTargets } from './a11y_check';
 import { brokerMissing, startBroker, type Broker } from './broker';
+import { chromiumMissing, launchChromium } from './chromium';
 import { listener, magic, tempDir } from './util';
 
 const SHOTS = path.join(ROOT, 'artifacts', 'browser');
@@ -27,12 +28,7 @@ const MAC = '0d:0d:0d:0d:0d:0d';
 function why(): string | null {
   const missing = brokerMissing();
   if (missing) return missing;
-  try {
-    chromiumPath();
-  } catch {
-    return 'chromium is not installed (apt-get install chromium)';
-  }
-  return null;
+  return chromiumMissing();
 }
 
 const skip = why();
@@ -90,10 +86,7 @@ describe('relays from the page', { skip: skip ?? false }, () => {
       ]),
     );
     host = await startHost({ webRoot: WEB_ROOT, configDir: config });
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
-    });
+    browser = await launchChromium();
   });
 
   after(async () => {

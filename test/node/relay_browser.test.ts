@@ -6,10 +6,10 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { build } from 'esbuild';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { chromiumPath } from '../../host/build';
 import { brokerMissing, startBroker, type Broker } from './broker';
+import { chromiumMissing, launchChromium } from './chromium';
 import { listener, magic } from './util';
 
 const ROOT = path.join(__dirname, '..', '..');
@@ -19,12 +19,7 @@ const USERS = { relay: 'br-relay-pass', phone: 'br-phone-pass' };
 function why(): string | null {
   const missing = brokerMissing();
   if (missing) return missing;
-  try {
-    chromiumPath();
-  } catch {
-    return 'chromium is not installed (apt-get install chromium)';
-  }
-  return null;
+  return chromiumMissing();
 }
 
 const ENTRY = `
@@ -80,10 +75,7 @@ describe('the relay client in a browser', { skip: skip ?? false }, () => {
         stdio: 'ignore',
       },
     );
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
-    });
+    browser = await launchChromium();
   });
 
   after(async () => {

@@ -10,9 +10,12 @@ export function tempDir(prefix = 'lumora-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** A UDP listener on 127.0.0.1 that keeps what it receives. */
-export async function listener() {
-  const socket = dgram.createSocket('udp4');
+/**
+ * A UDP listener on 127.0.0.1 that keeps what it receives. `recvBufferSize` gives room for many
+ * packets where the sender shares this process, so the socket is drained only between its sends.
+ */
+export async function listener(opts: { recvBufferSize?: number } = {}) {
+  const socket = dgram.createSocket({ type: 'udp4', ...opts });
   const received: Buffer[] = [];
   socket.on('message', (m) => received.push(m));
   await new Promise<void>((r) => socket.bind(0, '127.0.0.1', r));

@@ -6,15 +6,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { chromiumPath, WEB_ROOT } from '../../../host/build';
+import { WEB_ROOT } from '../../../host/build';
 import { startHost } from '../../../host/server';
 import { AppDataItem, APPDATA_KEY, encodeItems } from '../../../src/data/data';
 import { setLogSink } from '../../../src/log';
 import { nodeServices } from '../../../src/platform/node';
 import { configureServices, services } from '../../../src/platform/services';
 import { CONFIRM_SETTINGS_KEY } from '../../../src/wol/confirm_settings';
+import { launchChromium } from '../chromium';
 import { decodePng, whiteAreas } from '../png';
 import { axeFindings, smallTargets } from '../a11y_check';
 import { tempDir } from '../util';
@@ -91,7 +92,7 @@ async function main(shots: string): Promise<BrowserScenarioResult> {
   });
   const known = new Set<string>();
   let host: Awaited<ReturnType<typeof startHost>> | null = null;
-  let browser: Awaited<ReturnType<typeof chromium.launch>> | null = null;
+  let browser: Browser | null = null;
   try {
     execFileSync('ip', ['link', 'set', 'lw1', 'netns', String(machine.pid)]);
     execFileSync('ip', ['addr', 'add', '10.9.8.1/24', 'dev', 'lw0']);
@@ -122,10 +123,7 @@ async function main(shots: string): Promise<BrowserScenarioResult> {
     );
     await prefs.setString(CONFIRM_SETTINGS_KEY, JSON.stringify({ limitSec: 10 }));
     host = await startHost({ webRoot: WEB_ROOT, configDir });
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
-    });
+    browser = await launchChromium();
 
     const check = async (page: Page, state: string, dark = false) => {
       await page.waitForTimeout(400);
