@@ -1,4 +1,4 @@
-import { callHost, firstDevices, HostError, hostToken } from '../web/api';
+import { callHost, HostError, hostToken, readDevices } from '../web/api';
 import { onHostEvent, openStream } from '../web/events';
 import { UnreadablePreferencesError, type Preferences, type VersionedText } from './types';
 
@@ -6,7 +6,6 @@ const path = (key: string) => `/api/prefs/${encodeURIComponent(key)}`;
 
 /** The revision of the list this page last read or wrote: what the host's events are held to. */
 let known: string | null = null;
-let firstRead = true;
 
 /**
  * The device list kept by the host, with its revision: a change is written only while the list
@@ -17,11 +16,7 @@ let firstRead = true;
 const hostList: VersionedText = {
   async read() {
     try {
-      type Answer = { text: string | null; revision: string };
-      const answer = firstRead
-        ? await firstDevices<Answer>()
-        : await callHost<Answer>('GET', '/api/devices');
-      firstRead = false;
+      const answer = await readDevices<{ text: string | null; revision: string }>();
       known = answer.revision;
       return answer;
     } catch (e) {

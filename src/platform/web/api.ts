@@ -54,10 +54,10 @@ async function answerOf<T>(res: Response): Promise<T> {
 }
 
 /**
- * The device list as the page first reads it: the answer to the request the page made while its
- * script was still loading, when there is one (taken once), or a request made now.
+ * The device list: the first time, the answer to the request the page made while its script was
+ * still loading (taken once); otherwise, or when that request failed, a request made now.
  */
-export async function firstDevices<T>(): Promise<T> {
+export async function readDevices<T>(): Promise<T> {
   const early = typeof window !== 'undefined' ? window.__LUMORA__?.devices : undefined;
   if (early) {
     delete window.__LUMORA__?.devices;
