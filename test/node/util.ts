@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -156,4 +156,14 @@ export async function mountTmpfs(sizeKiB: number): Promise<Mount | { skip: strin
       fs.rmSync(point, { recursive: true, force: true });
     },
   };
+}
+
+/** Runs a command quietly; whether it succeeded. */
+export function tryRun(cmd: string, args: string[]): boolean {
+  try {
+    execFileSync(cmd, args, { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
 }

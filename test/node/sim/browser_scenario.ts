@@ -18,7 +18,7 @@ import { CONFIRM_SETTINGS_KEY } from '../../../src/wol/confirm_settings';
 import { launchChromium } from '../chromium';
 import { decodePng, whiteAreas } from '../png';
 import { axeFindings, smallTargets } from '../a11y_check';
-import { tempDir } from '../util';
+import { tempDir, tryRun } from '../util';
 import type { MachineConfig } from './sleeping_machine';
 
 export interface BrowserScenarioResult {
@@ -35,15 +35,6 @@ export interface BrowserScenarioResult {
 }
 
 const MAC = '00:11:22:33:44:55';
-
-function tryRun(cmd: string, args: string[]): boolean {
-  try {
-    execFileSync(cmd, args, { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function main(shots: string): Promise<BrowserScenarioResult> {
   const result: BrowserScenarioResult = {

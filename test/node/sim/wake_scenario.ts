@@ -14,6 +14,7 @@ import { setLogSink } from '../../../src/log';
 import { nodeServices } from '../../../src/platform/node';
 import { configureServices } from '../../../src/platform/services';
 import { wakeAndConfirm } from '../../../host/confirm';
+import { tryRun } from '../util';
 import type { MachineConfig } from './sleeping_machine';
 
 export interface ScenarioCase {
@@ -36,15 +37,6 @@ export interface ScenarioResult {
 }
 
 const PORT = 9;
-
-function tryRun(cmd: string, args: string[]): boolean {
-  try {
-    execFileSync(cmd, args, { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function main(c: ScenarioCase): Promise<ScenarioResult> {
   execFileSync('ip', ['link', 'set', 'lo', 'up']);
