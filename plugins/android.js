@@ -1,0 +1,93 @@
+// @ts-check
+// Plain CommonJS: Expo's config loader compiles app.config.ts but not the files it requires.
+const fs = require('node:fs');
+const path = require('node:path');
+
+const {
+  AndroidConfig,
+  withAndroidManifest,
+  withDangerousMod,
+  withStringsXml,
+  XML,
+} = require('expo/config-plugins');
+
+const settings = require('../src/settings.json');
+
+const { appId } = settings;
+
+/** The intent action the module's core (WakeAllShortcut.ACTION) answers. */
+const wakeAllAction = `${appId}.action.WAKE_ALL`;
+const wakeAllLabels = { en: 'Wake all', ja: '全て起動' };
+
+/**
+ * The Android home-screen shortcut "Wake all": a static shortcut that opens the main activity with
+ * the wake-all action, which the native module turns into "sendPacket" with -1.
+ */
+/** @type {import('expo/config-plugins').ConfigPlugin} */
+const withWakeAllShortcut = (config) => {
+  config = withStringsXml(config, (c) => {
+    c.modResults = AndroidConfig.Strings.setStringItem(
+      [
+        AndroidConfig.Resources.buildResourceItem({
+          name: 'shortcut_wake_all',
+          value: wakeAllLabels.en,
+        }),
+      ],
+      c.modResults,
+    );
+    return c;
+  });
+  config = withAndroidManifest(config, (c) => {
+    // An activity may carry meta-data; the library's type leaves it out.
+    /** @type {import('expo/config-plugins').AndroidConfig.Manifest.ManifestActivity & { 'meta-data'?: import('expo/config-plugins').AndroidConfig.Manifest.ManifestMetaData[] }} */
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(c.modResults);
+    const items = (activity['meta-data'] ??= []);
+    if (!items.some((m) => m.$['android:name'] === 'android.app.shortcuts')) {
+      items.push({
+        $: { 'android:name': 'android.app.shortcuts', 'android:resource': '@xml/shortcuts' },
+      });
+    }
+    return c;
+  });
+  return withDangerousMod(config, [
+    'android',
+    async (c) => {
+      const res = path.join(c.modRequest.platformProjectRoot, 'app/src/main/res');
+      const pkg = c.android?.package ?? appId;
+      fs.mkdirSync(path.join(res, 'xml'), { recursive: true });
+      fs.writeFileSync(
+        path.join(res, 'xml/shortcuts.xml'),
+        [
+          '<?xml version="1.0" encoding="utf-8"?>',
+          '<shortcuts xmlns:android="http://schemas.android.com/apk/res/android">',
+          '  <shortcut android:shortcutId="wake_all" android:enabled="true"',
+          '    android:icon="@mipmap/ic_launcher" android:shortcutShortLabel="@string/shortcut_wake_all">',
+          `    <intent android:action="${wakeAllAction}" android:targetPackage="${pkg}"`,
+          `      android:targetClass="${pkg}.MainActivity" />`,
+          '  </shortcut>',
+          '</shortcuts>',
+          '',
+        ].join('\n'),
+      );
+      const ja = path.join(res, 'values-ja/strings.xml');
+      const strings = AndroidConfig.Strings.setStringItem(
+        [
+          AndroidConfig.Resources.buildResourceItem({
+            name: 'shortcut_wake_all',
+            value: wakeAllLabels.ja,
+          }),
+        ],
+        await AndroidConfig.Resources.readResourcesXMLAsync({ path: ja }),
+      );
+      fs.mkdirSync(path.dirname(ja), { recursive: true });
+      await XML.writeXMLAsync({ path: ja, xml: strings });
+      return c;
+    },
+  ]);
+};
+
+/** Everything the Android project needs beyond the app config's own keys. */
+/** @type {import('expo/config-plugins').ConfigPlugin} */
+const withAndroid = (config) => withWakeAllShortcut(config);
+
+module.exports = { withAndroid, withWakeAllShortcut };
