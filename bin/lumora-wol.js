@@ -55,11 +55,19 @@ function loadWithCache(file, cacheFile) {
 // An installed package has the build only (npm gives its files the time of the install, so their
 // times say nothing); a checkout has the sources, and the build when it was installed.
 const checkout = fs.existsSync(path.join(root, 'host', 'cli.ts'));
-if (checkout ? builtIsCurrent() : fs.existsSync(path.join(built, 'cli.js'))) {
+// LUMORA_CLI_FROM_SOURCES=1 takes the sources' path in a checkout, as a stale build would.
+const fromSources = checkout && process.env.LUMORA_CLI_FROM_SOURCES === '1';
+if (!fromSources && (checkout ? builtIsCurrent() : fs.existsSync(path.join(built, 'cli.js')))) {
   loadWithCache(path.join(built, 'cli.js'), path.join(built, 'cli.cache')).main();
 } else if (checkout) {
-  require('tsx/cjs');
-  void require('../host/cli.ts').main();
+  // Both loaders: the command line imports its larger commands (check, confirm, relay) lazily with
+  // import(), which goes through the ES module loader, not require's.
+  // (tsx's require() form of that API cannot find its own files.)
+  void import('tsx/esm/api').then(({ register }) => {
+    register();
+    require('tsx/cjs');
+    return require('../host/cli.ts').main();
+  });
 } else {
   process.stderr.write(
     `lumora-wol: not built; run npm install (or npm run build:cli) in ${root}\n`,

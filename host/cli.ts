@@ -7,11 +7,19 @@ import { AppData, AppDataItem, type AppDataItem as Item } from '../src/data/data
 import { lookupAppLocalizations } from '../src/l10n/app_localizations';
 import { setLogSink } from '../src/log';
 import { defaultPrefsFile, nodeServices } from '../src/platform/node';
+import { printableField, printableLine } from './printable';
 import { UnreadablePreferencesError } from '../src/platform/preferences/types';
 import { configureServices } from '../src/platform/services';
-import { parseLink } from '../src/startup/uri';
 import { reloadRelays } from '../src/relay';
 import { Utils } from '../src/wol/utils';
+import {
+  failureOf,
+  summaryMessage,
+  wakeLink,
+  woke,
+  type LinkOutcome,
+  type WakeOutcome,
+} from '../src/wol/wake';
 
 export const EXIT = { ok: 0, failed: 1, usage: 2, unreadable: 3 } as const;
 
@@ -162,7 +170,12 @@ export async function run(
   err: (line: string) => void,
 ): Promise<number> {
   // The relay agent has options and a life of its own (and the only use of MQTT here).
-  if (argv[0] === 'relay') return (await import('./relay')).relayCommand(argv.slice(1), out, err);
+  if (argv[0] === 'relay') {
+    // Its texts of several lines are written a line at a time, each one escaped on its own.
+    const lines = (write: (line: string) => void) => (text: string) =>
+      text.split('\n').forEach(write);
+    return (await import('./relay')).relayCommand(argv.slice(1), lines(out), lines(err));
+  }
   let parsed: Parsed;
   try {
     parsed = parseCommandLine(argv);
@@ -173,11 +186,11 @@ export async function run(
   }
   const { command, args, values } = parsed;
   if (values.help) {
-    out(HELP);
+    HELP.split('\n').forEach(out);
     return EXIT.ok;
   }
   if (command === null) {
-    err(HELP);
+    HELP.split('\n').forEach(err);
     return EXIT.usage;
   }
   try {
@@ -186,6 +199,8 @@ export async function run(
       prefsFile: given ? path.join(path.resolve(given), 'preferences.json') : undefined,
     });
     services.links.openURL = async (url) => {
+      // Only a URL with a scheme is handed to the opener, so it can never be read as an option.
+      if (!OPENABLE.test(url)) throw new Error(`Not a URL to open: ${JSON.stringify(url)}`);
       const { spawn } = await import('node:child_process');
       return new Promise((resolve, reject) => {
         const opener =
@@ -226,15 +241,19 @@ export async function run(
 
     switch (command) {
       case 'list':
-        if (store.items.length > 0)
+        store.items.forEach((d, i) =>
           out(
-            store.items
-              .map(
-                (d, i) =>
-                  `${i}\t${d.active ? '[x]' : '[ ]'}\t${d.name || '[NO NAME]'}\t${d.ip}:${d.port}\t${d.mac ?? ''}`,
-              )
-              .join('\n'),
-          );
+            [
+              i,
+              d.active ? '[x]' : '[ ]',
+              d.name || '[NO NAME]',
+              `${d.ip}:${d.port}`,
+              d.mac ?? '',
+            ]
+              .map((f) => printableField(String(f)))
+              .join('\t'),
+          ),
+        );
         return EXIT.ok;
 
       case 'check': {
@@ -258,26 +277,12 @@ export async function run(
         }
         if (values.all) {
           if (args.length > 0) throw new UsageError('wake takes a device or --all, not both');
-          const results = await Utils.wakeUpAll(store.items);
-          if (results.length === 0) {
-            err(l10n.send_ng);
-            return EXIT.failed;
-          }
-          const ok = !results.includes(false);
-          (ok ? out : err)(
-            ok ? l10n.send_all_ok : results.includes(true) ? l10n.send_all_ng : l10n.send_ng,
-          );
-          return ok ? EXIT.ok : EXIT.failed;
+          const { summary } = await Utils.wakeAll(store.items);
+          (summary === 'all' ? out : err)(summaryMessage(l10n, summary));
+          return summary === 'all' ? EXIT.ok : EXIT.failed;
         }
         if (args.length === 0) throw new UsageError('wake needs a name or position, or --all');
-        const device = store.items[find(store.items, args[0])];
-        const lines: string[] = [];
-        setLogSink((l) => lines.push(l));
-        const ok = await Utils.wakeUp(device);
-        setLogSink(null);
-        if (ok) out(l10n.send_ok);
-        else err(`${l10n.send_ng}${lines.length > 1 ? `: ${lines[lines.length - 1]}` : ''}`);
-        return ok ? EXIT.ok : EXIT.failed;
+        return told(await Utils.wake(store.items[find(store.items, args[0])]), l10n, out, err);
       }
 
       case 'add': {
@@ -343,9 +348,26 @@ export async function run(
   }
 }
 
+/** One device's wake-up in a line: 0 when it was sent, 1 with the failure's text when not. */
+function told(
+  outcome: WakeOutcome,
+  l10n: ReturnType<typeof lookupAppLocalizations>,
+  out: (line: string) => void,
+  err: (line: string) => void,
+): number {
+  if (woke(outcome)) {
+    out(l10n.send_ok);
+    return EXIT.ok;
+  }
+  const failure = failureOf(outcome);
+  err(failure ? `${l10n.send_ng}: ${failure.text}` : l10n.send_ng);
+  return EXIT.failed;
+}
+
 /**
- * A wake link as the app carries it out (wake, then open the path), told with an exit code: 0 when
- * it woke or opened something and nothing it tried failed, 1 otherwise, 2 when it cannot be read.
+ * A wake link as the app carries it out (wake, then open the carried URL), told with an exit code:
+ * 0 when it woke or opened something and nothing it tried failed, 1 otherwise, 2 when it cannot be
+ * read.
  */
 async function link(
   url: string,
@@ -355,66 +377,40 @@ async function link(
   err: (line: string) => void,
   open: (url: string) => Promise<void>,
 ): Promise<number> {
-  let parsed;
+  let done: LinkOutcome;
   try {
-    parsed = parseLink(url);
+    done = await wakeLink(url, store.items, open);
   } catch (e) {
     err(`lumora-wol: the link cannot be read: ${reason(e)}`);
     return EXIT.usage;
   }
-  const { host, path: linkPath } = parsed;
-  let tried = 0;
-  let woken = 0;
-  if (host === 'boot') {
-    const results = await Utils.wakeUpAll(store.items);
-    tried = results.length;
-    woken = results.filter(Boolean).length;
-    if (tried === 0) err('No device is active');
-  } else if (host !== '') {
-    const device = store.items.find((i) => i.name === host);
-    if (device) {
-      tried = 1;
-      woken = (await Utils.wakeUp(device)) ? 1 : 0;
+  let failed = false;
+  let didSomething = false;
+  const { wake } = done;
+  if (wake.kind === 'all') {
+    const { summary } = wake.result;
+    if (summary === 'empty') err('No device is active');
+    else (summary === 'all' ? out : err)(summaryMessage(l10n, summary));
+    failed = summary !== 'all' && summary !== 'empty';
+    didSomething = summary === 'all' || summary === 'some';
+  } else if (wake.kind === 'one') {
+    failed = told(wake.result, l10n, out, err) !== EXIT.ok;
+    didSomething = !failed;
+  } else if (wake.kind === 'missing') {
+    err(`No device "${wake.name}"`);
+  }
+  if (done.open) {
+    if (done.open.failure === null) {
+      out(`opened ${done.open.url}`);
+      didSomething = true;
     } else {
-      err(`No device "${host}"`);
+      err(done.open.failure);
+      failed = true;
     }
+  } else if (wake.kind === 'none') {
+    err('The link names no device and no URL');
   }
-  if (tried > 0) {
-    const all = woken === tried;
-    (all ? out : err)(
-      all
-        ? tried === 1
-          ? l10n.send_ok
-          : l10n.send_all_ok
-        : woken > 0
-          ? l10n.send_all_ng
-          : l10n.send_ng,
-    );
-  }
-  let opened = false;
-  let openFailed = false;
-  if (linkPath !== '') {
-    const target = linkPath.replace('/', '');
-    if (!OPENABLE.test(target)) {
-      err(`Not a URL to open: ${JSON.stringify(target)}`);
-      openFailed = true;
-    } else {
-      try {
-        await open(target);
-        out(`opened ${target}`);
-        opened = true;
-      } catch (e) {
-        err(reason(e));
-        openFailed = true;
-      }
-    }
-  }
-  if (openFailed || woken < tried) return EXIT.failed;
-  if (woken === 0 && !opened) {
-    if (host === '' && linkPath === '') err('The link names no device and no URL');
-    return EXIT.failed;
-  }
-  return EXIT.ok;
+  return failed || !didSomething ? EXIT.failed : EXIT.ok;
 }
 
 /**
@@ -438,11 +434,11 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   try {
     code = await run(
       argv,
-      (l) => void process.stdout.write(`${l}\n`),
-      (l) => void process.stderr.write(`${l}\n`),
+      (l) => void process.stdout.write(`${printableLine(l)}\n`),
+      (l) => void process.stderr.write(`${printableLine(l)}\n`),
     );
   } catch (e) {
-    process.stderr.write(`${reason(e)}\n`);
+    process.stderr.write(`${printableLine(reason(e))}\n`);
     code = EXIT.failed;
   }
   process.exitCode = outputLost && code === EXIT.ok ? EXIT.failed : code;

@@ -2,7 +2,6 @@
 // device's ping host, on one ping session of its own (no list monitor runs here).
 import type { AppDataItem } from '../src/data/data';
 import { lookupAppLocalizations, type AppLocalizations } from '../src/l10n/app_localizations';
-import { setLogSink } from '../src/log';
 import { services } from '../src/platform/services';
 import { isPingableHost } from '../src/platform/ping/types';
 import {
@@ -15,6 +14,7 @@ import {
 import { loadConfirmSettings } from '../src/wol/confirm_settings';
 import { checklistLines, diagnose, gatherFacts } from '../src/wol/diagnose';
 import { Utils } from '../src/wol/utils';
+import { failureOf, woke } from '../src/wol/wake';
 
 type Out = (line: string) => void;
 
@@ -57,15 +57,8 @@ export async function checkCommand(
 
 /** Wakes the device; with the failure's text when a send failed (none without a MAC). */
 async function wake(device: AppDataItem): Promise<{ sent: boolean; failure: string | null }> {
-  const lines: string[] = [];
-  const prev = setLogSink((l) => lines.push(l));
-  try {
-    if (await Utils.wakeUp(device)) return { sent: true, failure: null };
-  } finally {
-    setLogSink(prev);
-  }
-  // wakeUp writes "wakeup <mac>" and then, when a send failed, the failure's text.
-  return { sent: false, failure: lines.filter((l) => !l.startsWith('wakeup ')).pop() ?? null };
+  const outcome = await Utils.wake(device);
+  return { sent: woke(outcome), failure: failureOf(outcome)?.text ?? null };
 }
 
 /**

@@ -4,7 +4,7 @@ import { AppLocalizationsJa } from '../src/l10n/app_localizations_ja';
 import { SimulatedNativeSide } from '../src/platform/channel/simulated';
 import { makeWakeCallHandler } from '../src/startup/wake_call';
 import { makeWakeLinkHandler } from '../src/startup/wake_link';
-import { parseLink } from '../src/startup/uri';
+import { parseLink } from '../src/wol/link';
 import { captureLog, listen, setupNodeServices } from './helpers';
 import { device } from './test-utils';
 

@@ -2,9 +2,21 @@ import { AppLocalizationsEn } from '../src/l10n/app_localizations_en';
 import { AppLocalizationsJa } from '../src/l10n/app_localizations_ja';
 import { overrideServices } from '../src/platform/services';
 import { nodeUdp } from '../src/platform/udp/node';
+import { reportWake, type ScreenContext } from '../src/screens/context';
 import { Utils } from '../src/wol/utils';
+import type { WakeOutcome } from '../src/wol/wake';
 import { listen, setupNodeServices } from './helpers';
 import { device } from './test-utils';
+
+/** A screen's wake-up: the outcome, and its dialog shown as BOOT shows it. */
+async function fromScreen(
+  outcome: Promise<WakeOutcome>,
+  context: Pick<ScreenContext, 'l10n' | 'alert'>,
+): Promise<boolean> {
+  const done = await outcome;
+  reportWake(context as ScreenContext, done);
+  return done.status === 'sent';
+}
 
 describe('wake-up actions', () => {
   let udp: Awaited<ReturnType<typeof listen>>;
@@ -53,9 +65,7 @@ describe('wake-up actions', () => {
         const alert = jest.fn(() => new Promise<void>((r) => (settle = r)));
         // The result arrives while the dialog is still open (its promise never settled here).
         expect(
-          await Utils.wakeUp(device('pc', { port: udp.port, ...over }), {
-            context: { l10n, alert },
-          }),
+          await fromScreen(Utils.wake(device('pc', { port: udp.port, ...over })), { l10n, alert }),
         ).toBe(false);
         const text = expected in l10n ? (l10n[expected as 'send_ng'] as string) : expected;
         expect(alert.mock.calls).toEqual([[text]]);
@@ -67,8 +77,9 @@ describe('wake-up actions', () => {
   it('a device without a MAC gives false and shows nothing, even from a screen', async () => {
     const alert = jest.fn(async () => {});
     expect(
-      await Utils.wakeUp(device('pc', { port: udp.port, mac: null }), {
-        context: { l10n: new AppLocalizationsEn(), alert },
+      await fromScreen(Utils.wake(device('pc', { port: udp.port, mac: null })), {
+        l10n: new AppLocalizationsEn(),
+        alert,
       }),
     ).toBe(false);
     expect(alert).not.toHaveBeenCalled();
@@ -84,8 +95,9 @@ describe('wake-up actions', () => {
     });
     const alert = jest.fn(async () => {});
     expect(
-      await Utils.wakeUp(device('pc', { port: udp.port }), {
-        context: { l10n: new AppLocalizationsEn(), alert },
+      await fromScreen(Utils.wake(device('pc', { port: udp.port })), {
+        l10n: new AppLocalizationsEn(),
+        alert,
       }),
     ).toBe(false);
     expect(alert).toHaveBeenCalledWith('Failed to send wake-up signal');
@@ -97,15 +109,18 @@ describe('wake-up actions', () => {
       device('b', { active: false }),
       device('c', { ip: 'nohost.invalid' }),
     ];
-    const failures: [string | null, string][] = [];
-    expect(
-      await Utils.wakeUpAll(list, { onFailure: (item, text) => failures.push([item.name, text]) }),
-    ).toEqual([true, false]);
-    // The failure's full text reaches the caller, for the checklist; a success says nothing.
-    expect(failures).toEqual([['c', expect.stringContaining('Failed host lookup')]]);
+    const { summary, outcomes } = await Utils.wakeAll(list);
+    expect(outcomes.map((o) => o.status === 'sent')).toEqual([true, false]);
+    expect(summary).toBe('some');
+    // The failure's full text and kind reach the caller, for the checklist; a success says nothing.
+    expect(outcomes.map((o) => [o.item.name, o.status === 'failed' ? o.failure : null])).toEqual([
+      ['a', null],
+      ['c', { kind: 'lookup', text: expect.stringContaining('Failed host lookup') }],
+    ]);
+    expect(await Utils.wakeUpAll(list.slice(0, 1))).toEqual([true]);
     expect(await Utils.wakeUpAll([device('x', { active: false })])).toEqual([]);
-    expect(await Utils.wakeUpAll([])).toEqual([]);
-    await udp.waitFor(2);
+    expect((await Utils.wakeAll([])).summary).toBe('empty');
+    await udp.waitFor(4);
   });
 
   it('wakeUpAll wakes the list it was given, however that array changes afterwards', async () => {

@@ -27,7 +27,7 @@ import { APP_NAME, LEGALESE } from '../settings';
 import { Utils } from '../wol/utils';
 import { Covered, MIN_TARGET } from './a11y';
 import { ChecklistDialog } from './checklist';
-import { useScreenContext, type ScreenContext } from './context';
+import { reportWake, useScreenContext, type ScreenContext } from './context';
 import { DetailsScreen, Placeholder, type DetailsHandle } from './details';
 import { OKDialog, useDialogTitleId } from './dialog';
 import { Icon } from './icon';
@@ -348,7 +348,7 @@ export function AppMain({ banner }: { banner: ReactNode }) {
     if (!selected) return;
     trigger();
     // Woken devices with a ping host are watched until they answer; the list's row shows it.
-    await session.wakeUp(selected, ctx);
+    reportWake(ctx, await session.wakeUp(selected));
   };
 
   // The checklist for a device, from the row's "Why?" or the editor's "Check". The editor is

@@ -1,7 +1,7 @@
 import { createContext, useContext, useMemo } from 'react';
 
 import type { AppLocalizations } from '../l10n/app_localizations';
-import type { WakeContext } from '../wol/utils';
+import { failureMessage, failureOf, type WakeOutcome } from '../wol/wake';
 import { DialogContext, OKDialog, type DialogPresenter } from './dialog';
 
 export const L10nContext = createContext<AppLocalizations | null>(null);
@@ -13,9 +13,20 @@ export function useL10n(): AppLocalizations {
   return l10n;
 }
 
-/** A screen's place in the window: what the wake-up actions and the dialogs need from it. */
-export interface ScreenContext extends WakeContext {
+/** A screen's place in the window: its catalogue and a way to show a one-button message. */
+export interface ScreenContext {
+  readonly l10n: AppLocalizations;
   readonly dialogs: DialogPresenter;
+  alert(message: string): Promise<void>;
+}
+
+/**
+ * Tells a failed wake-up in a one-button message, without waiting for it to be closed; a sent
+ * wake-up, or one not tried for want of a MAC, shows nothing.
+ */
+export function reportWake(context: ScreenContext, outcome: WakeOutcome): void {
+  const failure = failureOf(outcome);
+  if (failure) void context.alert(failureMessage(context.l10n, failure));
 }
 
 export function useScreenContext(): ScreenContext {

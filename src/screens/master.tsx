@@ -31,6 +31,7 @@ import { log } from '../log';
 import type { PingSession } from '../platform/ping/types';
 import { services } from '../platform/services';
 import { parseAddressLenient } from '../wol/address';
+import { summaryMessage } from '../wol/wake';
 import type { ScreenContext } from './context';
 import { OKDialog } from './dialog';
 import { Icon } from './icon';
@@ -266,13 +267,10 @@ function BootAllButton({ items }: { items: readonly AppDataItem[] }) {
     const { l10n } = context;
     try {
       // Woken devices with a ping host are watched; their rows show what comes of it.
-      const results = await session.wakeUpAll(items);
-      if (results.includes(true)) {
-        trigger();
-        if (results.includes(false)) void OKDialog.show(context, l10n.send_all_ng);
-      } else {
-        void OKDialog.show(context, l10n.send_ng);
-      }
+      const { summary } = await session.wakeUpAll(items);
+      // The pulse alone says that all were woken; a partial or failed wake-up says so too.
+      if (summary === 'all' || summary === 'some') trigger();
+      if (summary !== 'all') void OKDialog.show(context, summaryMessage(l10n, summary));
     } catch (e) {
       log(e);
       void OKDialog.show(context, l10n.send_ng);

@@ -15,7 +15,8 @@ import { services } from '../platform/services';
 import { deviceKey } from '../relay/settings';
 import { WakeWatches, type ConfirmState } from '../wol/confirm';
 import { loadConfirmSettings } from '../wol/confirm_settings';
-import { Utils, type WakeContext } from '../wol/utils';
+import { Utils } from '../wol/utils';
+import { failureOf, woke, type WakeAllOutcome, type WakeOutcome } from '../wol/wake';
 
 /** The same device in another record: what a ping result or an edit elsewhere leaves alone. */
 const sameDevice = (a: AppDataItem, b: AppDataItem) =>
@@ -49,42 +50,36 @@ export class WakeSession {
    * Wakes one device as the editor's BOOT does and, when it was sent and the device has a ping
    * host, watches it from the moment before the send.
    */
-  async wakeUp(selection: SelectedAppDataItem, context: WakeContext): Promise<boolean> {
+  async wakeUp(selection: SelectedAppDataItem): Promise<WakeOutcome> {
     // Read meanwhile: the packets do not wait for the setting.
     const limit = this.limitMs();
     // The bulb as it is now (the selection may be an older record of the device), before a relay
     // wake-up's round trip lets an answer in.
     const answeredBefore = (this.store.resolve(selection.item) ?? selection).item.alive;
     const wakeAt = Date.now();
-    let failure: string | null = null;
-    const ok = await Utils.wakeUp(selection.item, {
-      context,
-      onFailure: (text) => (failure = text),
-    });
-    this.record(selection.item, failure);
-    if (ok) this.watch(selection.item, await limit, wakeAt, answeredBefore);
-    return ok;
+    const outcome = await Utils.wake(selection.item);
+    this.record(selection.item, failureOf(outcome)?.text ?? null);
+    if (woke(outcome)) this.watch(selection.item, await limit, wakeAt, answeredBefore);
+    return outcome;
   }
 
   /** Wakes every active device of `items` (the list shown) as "BOOT selected items" does. */
-  async wakeUpAll(items: readonly AppDataItem[]): Promise<boolean[]> {
+  async wakeUpAll(items: readonly AppDataItem[]): Promise<WakeAllOutcome> {
     const limit = this.limitMs();
     const active: { item: AppDataItem; at: number; answeredBefore: boolean }[] = [];
     items.forEach((item, at) => {
       if (item.active) active.push({ item, at, answeredBefore: this.now(item, at).item.alive });
     });
     const wakeAt = Date.now();
-    const failed = new Map<AppDataItem, string>();
-    const results = await Utils.wakeUpAll(items, {
-      onFailure: (item, text) => failed.set(item, text),
-    });
+    const result = await Utils.wakeAll(items);
     const limitMs = await limit;
     active.forEach(({ item, at, answeredBefore }, i) => {
-      this.record(item, failed.get(item) ?? null);
-      if (results[i] && item.ping)
+      const outcome = result.outcomes[i];
+      this.record(item, failureOf(outcome)?.text ?? null);
+      if (woke(outcome) && item.ping)
         this.watches.start(this.now(item, at), limitMs, { wakeAt, answeredBefore });
     });
-    return results;
+    return result;
   }
 
   /**

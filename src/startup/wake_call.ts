@@ -3,6 +3,7 @@ import type { AppData } from '../data/data';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { describe, log } from '../log';
 import { Utils } from '../wol/utils';
+import { woke } from '../wol/wake';
 
 // The one-device circle carries the emoji variation selector; the all-devices circle does not.
 export const ONE_OK = '\u2B55\uFE0F\n\n';
@@ -22,12 +23,12 @@ export function makeWakeCallHandler(store: AppData, l10n: AppLocalizations): Wak
     const items = store.items;
     try {
       if (args === -1) {
-        const results = await Utils.wakeUpAll(items);
-        log(results);
+        const { summary, outcomes } = await Utils.wakeAll(items);
+        log(outcomes.map(woke));
         // As the list screen judges it: nothing woken is a failure, not a partial one.
-        if (!results.includes(true)) return NG + l10n.send_ng;
-        if (results.includes(false)) return SOME_NG + l10n.send_all_ng;
-        return ALL_OK + l10n.send_all_ok;
+        if (summary === 'all') return ALL_OK + l10n.send_all_ok;
+        if (summary === 'some') return SOME_NG + l10n.send_all_ng;
+        return NG + l10n.send_ng;
       }
       if (typeof args !== 'number' || !Number.isInteger(args)) {
         throw new TypeError(`sendPacket needs an integer position, got ${describe(args)}`);

@@ -496,17 +496,14 @@ describe('relay command line', () => {
           [magic('aabbcc001122'), magic('aabbcc001122')],
         );
         assert.equal(local.received.length, 2);
-        const alerts: string[] = [];
         const far = device.copyWith({ ip: 'nohost.invalid' });
-        const l10n = { lookup_ng: 'Failed host lookup', send_ng: 'x' } as never;
-        assert.equal(
-          await Utils.wakeUp(far, { context: { l10n, alert: async (t) => void alerts.push(t) } }),
-          false,
-        );
+        const outcome = await Utils.wake(far);
+        assert.equal(outcome.status, 'failed');
         assert.ok(
           lines.includes("SocketException: Failed host lookup: 'nohost.invalid' (ENOTFOUND)"),
         );
-        assert.deepEqual(alerts, ['Failed host lookup']);
+        // The relay's failure keeps the local send's text, so the screens pick the same message.
+        assert.deepEqual(outcome.status === 'failed' && outcome.failure.kind, 'lookup');
         // The stored list keeps its own key and format; the route lives beside it.
         assert.equal(await services.prefs.getString('appdata'), null);
         assert.match(
