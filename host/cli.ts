@@ -243,13 +243,7 @@ export async function run(
       case 'list':
         store.items.forEach((d, i) =>
           out(
-            [
-              i,
-              d.active ? '[x]' : '[ ]',
-              d.name || '[NO NAME]',
-              `${d.ip}:${d.port}`,
-              d.mac ?? '',
-            ]
+            [i, d.active ? '[x]' : '[ ]', d.name || '[NO NAME]', `${d.ip}:${d.port}`, d.mac ?? '']
               .map((f) => printableField(String(f)))
               .join('\t'),
           ),
@@ -390,7 +384,10 @@ async function link(
   if (wake.kind === 'all') {
     const { summary } = wake.result;
     if (summary === 'empty') err('No device is active');
-    else (summary === 'all' ? out : err)(summaryMessage(l10n, summary));
+    // One active device woken is told as one device's wake-up.
+    else if (summary === 'all')
+      out(wake.result.outcomes.length === 1 ? l10n.send_ok : l10n.send_all_ok);
+    else err(summaryMessage(l10n, summary));
     failed = summary !== 'all' && summary !== 'empty';
     didSomething = summary === 'all' || summary === 'some';
   } else if (wake.kind === 'one') {

@@ -5,6 +5,7 @@ import { SimulatedNativeSide } from '../src/platform/channel/simulated';
 import { makeWakeCallHandler } from '../src/startup/wake_call';
 import { makeWakeLinkHandler } from '../src/startup/wake_link';
 import { parseLink } from '../src/wol/link';
+import { LINK_CASES, LINK_DEVICES, NAME_CASES } from './link_cases';
 import { captureLog, listen, setupNodeServices } from './helpers';
 import { device } from './test-utils';
 
@@ -196,30 +197,8 @@ describe('link reading', () => {
 });
 
 describe('wake links', () => {
-  const names = ['mypc', 'mypc', 'MyPC'];
-  it.each([
-    ['S://boot', [1, 0, 1], []],
-    ['S://boot/vnc://10.0.0.5/desk', [1, 0, 1], ['vnc://10.0.0.5/desk']],
-    ['S://mypc', [1, 0, 0], []],
-    ['S://MyPC', [1, 0, 0], []],
-    ['S://%6Dypc', [1, 0, 0], []],
-    ['S://nosuchdevice/vnc://10.0.0.5', [0, 0, 0], ['vnc://10.0.0.5']],
-    ['S:///vnc://10.0.0.5', [0, 0, 0], ['vnc://10.0.0.5']],
-    // The carried URL is opened as written: its own query and fragment stay, no "/" is lost.
-    ['S://boot/vnc://10.0.0.5/desk?x=1', [1, 0, 1], ['vnc://10.0.0.5/desk?x=1']],
-    [
-      'S://boot/https://example.invalid/page?id=7#top',
-      [1, 0, 1],
-      ['https://example.invalid/page?id=7#top'],
-    ],
-    ['S:vnc://10.0.0.5', [0, 0, 0], ['vnc://10.0.0.5']],
-    ['S://boot?x=1', [1, 0, 1], []],
-    [
-      `S://boot/https://example.invalid/${'a'.repeat(4000)}`,
-      [1, 0, 1],
-      [`https://example.invalid/${'a'.repeat(4000)}`],
-    ],
-  ])('%s wakes %j and opens %j', async (link, woken, opened) => {
+  const names = LINK_DEVICES;
+  it.each(LINK_CASES)('%s wakes %j and opens %j', async (link, woken, opened) => {
     // The second "mypc" is inactive: "boot" skips it, and a name link takes the first one.
     const t = await setup((ports) =>
       names.map((n, i) => device(n, { port: ports[i], active: i !== 1 })),
@@ -233,14 +212,7 @@ describe('wake links', () => {
     }
   });
 
-  it.each([
-    ['S://My%20PC', 'My PC'],
-    ['S://my pc', 'My PC'],
-    ['S://%E3%83%91%E3%82%BD%E3%82%B3%E3%83%B3', 'パソコン'],
-    ['S://パソコン', 'パソコン'],
-    ['S://DESK', 'Desk'],
-    ['S://100%25', '100%'],
-  ])('%s reaches the device named %j', async (link, name) => {
+  it.each(NAME_CASES)('%s reaches the device named %j', async (link, name) => {
     const t = await setup((ports) => [
       device('other', { port: ports[0] }),
       device(name, { port: ports[1], active: false }),

@@ -1,5 +1,5 @@
 // What the user is told when start-up fails, and that OK never writes over a list it could not read.
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { AppData, APPDATA_BACKUP_KEY, APPDATA_KEY, encodeItems } from '../src/data/data';
 import type { Preferences } from '../src/platform/preferences/types';
@@ -36,8 +36,11 @@ describe('start-up failures', () => {
     expect(screen.queryByText(/copy has been kept/)).toBeNull();
     fireEvent.press(screen.getByText('OK'));
     await screen.findByLabelText(/^Open pc/);
-    expect(await s.prefs.getString(APPDATA_KEY)).toBe(good);
-    expect(await s.prefs.getString(APPDATA_BACKUP_KEY)).toBeNull();
+    // Read inside act(): the list goes on rendering its batches meanwhile.
+    const stored = await act(() =>
+      Promise.all([s.prefs.getString(APPDATA_KEY), s.prefs.getString(APPDATA_BACKUP_KEY)]),
+    );
+    expect(stored).toEqual([good, null]);
   });
 
   it('an unreadable list that cannot be copied aside is left as it is; OK tries again', async () => {
@@ -49,7 +52,7 @@ describe('start-up failures', () => {
     await screen.findByText(/no copy of it could be kept/);
     fireEvent.press(screen.getByText('OK'));
     await screen.findByText(/no copy of it could be kept/);
-    expect(await s.prefs.getString(APPDATA_KEY)).toBe('[{"broken"');
+    expect(await act(() => s.prefs.getString(APPDATA_KEY))).toBe('[{"broken"');
   });
 
   it('on iOS an unreadable native list is kept aside and cleared: OK starts over for real', async () => {
@@ -63,6 +66,7 @@ describe('start-up failures', () => {
       timeout: 5000,
     });
     expect(s.nativeSide.list).toEqual([]);
-    expect(JSON.parse((await s.prefs.getString(APPDATA_BACKUP_KEY))!)).toEqual([broken]);
+    const backup = await act(() => s.prefs.getString(APPDATA_BACKUP_KEY));
+    expect(JSON.parse(backup!)).toEqual([broken]);
   }, 10000);
 });

@@ -18,6 +18,7 @@ import {
   writePrefs,
   type Finished,
 } from './util';
+import { LINK_CASES, LINK_DEVICES, NAME_CASES } from '../link_cases';
 
 /** A script for --require that says at exit which command line ran: the build or the sources. */
 function ranProbe(): string {
@@ -325,6 +326,75 @@ describe('lumora-wol link', () => {
   });
 });
 
+describe('lumora-wol link, case for case as the app', () => {
+  it('wakes and opens what the app does for each link of the shared table', async () => {
+    const listeners = await Promise.all([listener(), listener(), listener(), listener()]);
+    try {
+      const bin = tempDir();
+      const opened = path.join(bin, 'opened');
+      const opener = path.join(bin, 'opener');
+      fs.writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> "${opened}"\n`, {
+        mode: 0o755,
+      });
+      const list = (names: readonly string[], active: (i: number) => boolean) => {
+        const config = tempDir();
+        writePrefs(config, {
+          appdata: encodeItems(
+            names.map((name, i) =>
+              AppDataItem.newDevice().copyWith({
+                name,
+                ip: '127.0.0.1',
+                port: listeners[i].port,
+                mac: `02:00:00:00:00:0${i}`,
+                active: active(i),
+              }),
+            ),
+          ),
+        });
+        return config;
+      };
+      const cases: [string, string, number[], string[]][] = [
+        ...LINK_CASES.map(([link, woken, urls]): [string, string, number[], string[]] => [
+          link,
+          list(LINK_DEVICES, (i) => i !== 1),
+          woken,
+          urls,
+        ]),
+        ...NAME_CASES.map(([link, name]): [string, string, number[], string[]] => [
+          link,
+          list(['other', name], (i) => i === 0),
+          [0, 1],
+          [],
+        ]),
+      ];
+      for (const [link, config, woken, urls] of cases) {
+        fs.rmSync(opened, { force: true });
+        const before = listeners.map((l) => l.received.length);
+        const r = await lumoraWol(['--config-dir', config, 'link', link], {
+          LUMORA_OPENER: opener,
+        });
+        const expected = woken.reduce((n, w) => n + 2 * w, 0);
+        const got = () => listeners.reduce((n, l, i) => n + l.received.length - before[i], 0);
+        // The process has ended, so both packets of each wake-up were sent; let them arrive.
+        for (let i = 0; i < 200 && got() < expected; i++)
+          await new Promise((r) => setTimeout(r, 10));
+        assert.deepEqual(
+          woken.map((_, i) => (listeners[i].received.length - before[i]) / 2),
+          woken,
+          `${link}: ${r.err}`,
+        );
+        const opens = fs.existsSync(opened)
+          ? fs.readFileSync(opened, 'utf8').split('\n').filter(Boolean)
+          : [];
+        assert.deepEqual(opens, urls, `${link}: what the opener was handed`);
+        assert.equal(r.code, woken.some(Boolean) || urls.length > 0 ? 0 : 1, `${link}: ${r.err}`);
+      }
+    } finally {
+      listeners.forEach((l) => l.close());
+    }
+  });
+});
+
 describe('lumora-wol, however it is installed', () => {
   // One packed global install copies the package with its dependencies: the slow one (about a
   // minute), and the one that shows the package holds what it needs.
@@ -345,6 +415,13 @@ describe('lumora-wol, however it is installed', () => {
     [
       'npx in the repository',
       async () => (args) => runProcess('npx', ['lumora-wol', ...args], { env: cliEnv() }),
+    ],
+    [
+      'a checkout whose build is older than its sources',
+      async () => (args) =>
+        runProcess(process.execPath, ['bin/lumora-wol.js', ...args], {
+          env: { ...cliEnv(), LUMORA_CLI_FROM_SOURCES: '1' },
+        }),
     ],
     ['npm link', async () => installed(['link'])],
     ['a global install of the folder', async () => installed(['install', '--global', REPO])],
@@ -419,6 +496,10 @@ describe('lumora-wol, however it is installed', () => {
             [['list'], 0, new RegExp(`^0\t\\[x\\]\tpc\t127.0.0.1:${port}\t00:11:22:33:44:55\n$`)],
             [['wake', 'pc'], 0, /Wake-up signal have been sent/],
             [['wake', '--all'], 0, /All wake-up signals have been sent/],
+            // The commands whose modules are loaded only when they run.
+            [['check', 'pc'], 1, /FAIL +The target 127\.0\.0\.1 is this device itself/],
+            [['wake', '--confirm', 'pc', '--limit', '1'], 1, /Wake-up signal have been sent/],
+            [['relay', '--help'], 0, /Usage: lumora-wol relay --broker URL --site NAME/],
             [
               ['link', 'lumorawol://pc/https://example.invalid/'],
               0,
@@ -437,14 +518,17 @@ describe('lumora-wol, however it is installed', () => {
             assert.match(r.out, out, `${form}: ${args.join(' ')}`);
           }
           const help = await cli(['--help']);
-          assert.match(help.err, /^ran: build\n$/m, `${form}: runs the build`);
-          assert.doesNotMatch(help.err, /ran: sources/, `${form}: runs the build`);
+          const [ran, not] = /older than its sources/.test(form)
+            ? ['sources', 'build']
+            : ['build', 'sources'];
+          assert.match(help.err, new RegExp(`^ran: ${ran}\n$`, 'm'), `${form}: runs the ${ran}`);
+          assert.doesNotMatch(help.err, new RegExp(`ran: ${not}`), `${form}: runs the ${ran}`);
           const unreadable = await cli(['--config-dir', bad, 'list']);
           assert.equal(unreadable.code, 3, `${form}: unreadable list`);
           assert.equal(
-            (await udp.waitFor(6)).length,
-            6,
-            `${form}: three wake-ups, two packets each`,
+            (await udp.waitFor(8)).length,
+            8,
+            `${form}: four wake-ups, two packets each`,
           );
           await udp.close();
         }),

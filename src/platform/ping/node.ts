@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { parseAddress } from '../../wol/address';
+import { isInvalidName } from '../resolver/types';
 import { isPingableHost, type PingResult, type PingSession, type StartPing } from './types';
 
 /** How long a ping nobody hears any more keeps running, for a start of the same host to take. */
@@ -452,6 +453,21 @@ export const nodePing: StartPing = ({ host, ipv6, intervalSec }, onResult) => {
       onResult({ kind: 'error', detail: `not a host: ${JSON.stringify(host)}` }),
     );
     return { stop() {} };
+  }
+  if (isInvalidName(host)) {
+    // It can never resolve: an error, and the end, as a ping that could not resolve it gives.
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      onResult({ kind: 'summary' });
+    };
+    queueMicrotask(() => {
+      if (ended) return;
+      onResult({ kind: 'error', detail: `${host}: Name or service not known` });
+      end();
+    });
+    return { stop: () => queueMicrotask(end) };
   }
   // A name is pinged over whichever family it resolves to (some resolve to IPv6 only).
   const flag: Flag = parseAddress(host) ? (ipv6 ? '-6' : '-4') : '';
