@@ -170,11 +170,13 @@ export async function run(
   err: (line: string) => void,
 ): Promise<number> {
   // The relay agent has options and a life of its own (and the only use of MQTT here).
-  if (argv[0] === 'relay') {
+  // The global --config-dir may stand before it; the relay keeps nothing in that folder.
+  const global = argv[0] === '--config-dir' ? 2 : argv[0]?.startsWith('--config-dir=') ? 1 : 0;
+  if (argv[global] === 'relay') {
     // Its texts of several lines are written a line at a time, each one escaped on its own.
     const lines = (write: (line: string) => void) => (text: string) =>
       text.split('\n').forEach(write);
-    return (await import('./relay')).relayCommand(argv.slice(1), lines(out), lines(err));
+    return (await import('./relay')).relayCommand(argv.slice(global + 1), lines(out), lines(err));
   }
   let parsed: Parsed;
   try {

@@ -326,6 +326,31 @@ describe('lumora-wol link', () => {
   });
 });
 
+describe('lumora-wol output of what the list holds', () => {
+  it('shows control characters as escapes, so no name can move the terminal or forge a row', async () => {
+    const config = tempDir();
+    const evil = 'pc\u001b]0;pwned\u0007\u001b[2J\nforged\trow\u202e';
+    writePrefs(config, {
+      appdata: encodeItems([
+        AppDataItem.newDevice().copyWith({
+          name: evil,
+          ip: `${evil}.invalid`,
+          mac: '02:00:00:00:00:01',
+        }),
+      ]),
+    });
+    const list = await lumoraWol(['--config-dir', config, 'list']);
+    assert.equal(list.code, 0, list.err);
+    const shown = 'pc\\e]0;pwned\\x07\\e[2J\\nforged\\trow\\u{202e}';
+    assert.equal(list.out, `0\t[x]\t${shown}\t${shown}.invalid:9\t02:00:00:00:00:01\n`);
+    // A failure's text quotes the target: it is escaped on its way out too.
+    const wake = await lumoraWol(['--config-dir', config, 'wake', '0']);
+    assert.equal(wake.code, 1);
+    assert.doesNotMatch(wake.err, /[\u0000-\u0008\u000b-\u001f\u007f]/);
+    assert.equal(wake.err.trimEnd().split('\n').length, 1, wake.err);
+  });
+});
+
 describe('lumora-wol link, case for case as the app', () => {
   it('wakes and opens what the app does for each link of the shared table', async () => {
     const listeners = await Promise.all([listener(), listener(), listener(), listener()]);
@@ -472,65 +497,69 @@ describe('lumora-wol, however it is installed', () => {
         forms.map(async ([form, make]) => {
           const cli = await make();
           const udp = await listener();
-          const dir = tempDir();
-          const bad = tempDir();
-          writePrefs(bad, { appdata: '[{"port": 9.0}]' });
-          const port = String(udp.port);
-          const steps: [string[], number, RegExp][] = [
-            [['list'], 0, /^$/],
-            [
+          try {
+            const dir = tempDir();
+            const bad = tempDir();
+            writePrefs(bad, { appdata: '[{"port": 9.0}]' });
+            const port = String(udp.port);
+            const steps: [string[], number, RegExp][] = [
+              [['list'], 0, /^$/],
               [
-                'add',
-                '--name',
-                'pc',
-                '--mac',
-                '00:11:22:33:44:55',
-                '--ip',
-                '127.0.0.1',
-                '--port',
-                port,
+                [
+                  'add',
+                  '--name',
+                  'pc',
+                  '--mac',
+                  '00:11:22:33:44:55',
+                  '--ip',
+                  '127.0.0.1',
+                  '--port',
+                  port,
+                ],
+                0,
+                /added pc at 0/,
               ],
-              0,
-              /added pc at 0/,
-            ],
-            [['list'], 0, new RegExp(`^0\t\\[x\\]\tpc\t127.0.0.1:${port}\t00:11:22:33:44:55\n$`)],
-            [['wake', 'pc'], 0, /Wake-up signal have been sent/],
-            [['wake', '--all'], 0, /All wake-up signals have been sent/],
-            // The commands whose modules are loaded only when they run.
-            [['check', 'pc'], 1, /FAIL +The target 127\.0\.0\.1 is this device itself/],
-            [['wake', '--confirm', 'pc', '--limit', '1'], 1, /Wake-up signal have been sent/],
-            [['relay', '--help'], 0, /Usage: lumora-wol relay --broker URL --site NAME/],
-            [
-              ['link', 'lumorawol://pc/https://example.invalid/'],
-              0,
-              /opened https:\/\/example.invalid\//,
-            ],
-            [['link', 'lumorawol://nosuch'], 1, /^$/],
-            [['link', '::'], 2, /^$/],
-            [['wake', 'nosuch'], 1, /^$/],
-            [['add', '--IP', '1.2.3.4'], 2, /^$/],
-            [['remove', 'pc'], 0, /removed pc/],
-            [['--help'], 0, /Usage: lumora-wol/],
-          ];
-          for (const [args, code, out] of steps) {
-            const r = await cli(['--config-dir', dir, ...args]);
-            assert.equal(r.code, code, `${form}: ${args.join(' ')}: ${r.err}`);
-            assert.match(r.out, out, `${form}: ${args.join(' ')}`);
+              [['list'], 0, new RegExp(`^0\t\\[x\\]\tpc\t127.0.0.1:${port}\t00:11:22:33:44:55\n$`)],
+              [['wake', 'pc'], 0, /Wake-up signal have been sent/],
+              [['wake', '--all'], 0, /All wake-up signals have been sent/],
+              // The commands whose modules are loaded only when they run.
+              [['check', 'pc'], 1, /FAIL +The target 127\.0\.0\.1 is this device itself/],
+              [['wake', '--confirm', 'pc', '--limit', '1'], 1, /Wake-up signal have been sent/],
+              [['relay', '--help'], 0, /Usage: lumora-wol relay --broker URL --site NAME/],
+              [
+                ['link', 'lumorawol://pc/https://example.invalid/'],
+                0,
+                /opened https:\/\/example.invalid\//,
+              ],
+              [['link', 'lumorawol://nosuch'], 1, /^$/],
+              [['link', '::'], 2, /^$/],
+              [['wake', 'nosuch'], 1, /^$/],
+              [['add', '--IP', '1.2.3.4'], 2, /^$/],
+              [['remove', 'pc'], 0, /removed pc/],
+              [['--help'], 0, /Usage: lumora-wol/],
+            ];
+            for (const [args, code, out] of steps) {
+              const r = await cli(['--config-dir', dir, ...args]);
+              assert.equal(r.code, code, `${form}: ${args.join(' ')}: ${r.err}`);
+              assert.match(r.out, out, `${form}: ${args.join(' ')}`);
+            }
+            const help = await cli(['--help']);
+            const [ran, not] = /older than its sources/.test(form)
+              ? ['sources', 'build']
+              : ['build', 'sources'];
+            assert.match(help.err, new RegExp(`^ran: ${ran}\n$`, 'm'), `${form}: runs the ${ran}`);
+            assert.doesNotMatch(help.err, new RegExp(`ran: ${not}`), `${form}: runs the ${ran}`);
+            const unreadable = await cli(['--config-dir', bad, 'list']);
+            assert.equal(unreadable.code, 3, `${form}: unreadable list`);
+            assert.equal(
+              (await udp.waitFor(8)).length,
+              8,
+              `${form}: four wake-ups, two packets each`,
+            );
+          } finally {
+            // A failed step must not leave the process waiting on the socket.
+            await udp.close();
           }
-          const help = await cli(['--help']);
-          const [ran, not] = /older than its sources/.test(form)
-            ? ['sources', 'build']
-            : ['build', 'sources'];
-          assert.match(help.err, new RegExp(`^ran: ${ran}\n$`, 'm'), `${form}: runs the ${ran}`);
-          assert.doesNotMatch(help.err, new RegExp(`ran: ${not}`), `${form}: runs the ${ran}`);
-          const unreadable = await cli(['--config-dir', bad, 'list']);
-          assert.equal(unreadable.code, 3, `${form}: unreadable list`);
-          assert.equal(
-            (await udp.waitFor(8)).length,
-            8,
-            `${form}: four wake-ups, two packets each`,
-          );
-          await udp.close();
         }),
       );
     },
