@@ -141,22 +141,39 @@ describe('the host pings for its page', () => {
           call('/api/ping/start', { stream: streamId, host: h, ipv6: false, intervalSec: 3 }),
         ),
       );
+    /** Waits (10 s at most beyond `ms`) until the ping processes are as `done` wants them. */
+    const settled = async (done: (p: ReturnType<typeof pingChildren>) => boolean, ms = 0) => {
+      const until = Date.now() + ms + 10_000;
+      await sleep(ms);
+      while (!done(pingChildren()) && Date.now() < until) await sleep(50);
+      return pingChildren();
+    };
     try {
       let ids = (await startAll()).map((a) => a.id);
-      await sleep(400);
-      const before = pingChildren();
+      const before = await settled((p) => p.length > 0, 400);
       assert.deepEqual(
         before.map((p) => p.comm),
         ['fping'],
       );
-      // What a list build does: every ping stopped, every ping started again.
-      await Promise.all(ids.map((id) => call('/api/ping/stop', { id })));
-      ids = (await startAll()).map((a) => a.id);
+      // What a list build does: every ping stopped and started again at once. Each host's start
+      // follows its own stop, so its gap is one request however long the 400 take on a busy
+      // machine (a gap past the reuse grace would rightly mean a new process).
+      ids = await Promise.all(
+        ids.map((id, i) =>
+          call('/api/ping/stop', { id }).then(() =>
+            call('/api/ping/start', {
+              stream: streamId,
+              host: hosts[i],
+              ipv6: false,
+              intervalSec: 3,
+            }).then((a) => a.id),
+          ),
+        ),
+      );
       await sleep(400);
       assert.deepEqual(pingChildren(), before, 'the same one process');
       await Promise.all(ids.map((id) => call('/api/ping/stop', { id })));
-      await sleep(PING_REUSE_MS + 800);
-      assert.deepEqual(pingChildren(), []);
+      assert.deepEqual(await settled((p) => p.length === 0, PING_REUSE_MS), []);
     } finally {
       stream.destroy();
       await host.close();
