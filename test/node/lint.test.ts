@@ -8,9 +8,11 @@ import { ESLint } from 'eslint';
 
 const ROOT = path.join(__dirname, '..', '..');
 const eslint = new ESLint({ cwd: ROOT });
+// The cycle rule follows imports through files on disk, which a text of its own has none of.
+const textLint = new ESLint({ cwd: ROOT, overrideConfig: { rules: { 'import/no-cycle': 'off' } } });
 
 async function errorsIn(code: string, file: string): Promise<string[]> {
-  const [result] = await eslint.lintText(code, { filePath: path.join(ROOT, file) });
+  const [result] = await textLint.lintText(code, { filePath: path.join(ROOT, file) });
   return result.messages.filter((m) => m.severity === 2).map((m) => m.ruleId ?? m.message);
 }
 
@@ -49,6 +51,19 @@ describe('lint rules', () => {
     ['src/screens/x.tsx', "export const c = 'rgba(0,0,0,0.5)';", 'no-restricted-syntax'],
     ['src/screens/theme.ts', "export const c = '#2196F3';", null],
     ['src/screens/x.tsx', "import { useState } from 'react';\nexport const s = useState;", null],
+    ['src/relay/x.ts', "import mqtt from 'mqtt';", 'no-restricted-imports'],
+    ['src/relay/client.ts', "import mqtt from 'mqtt';", null],
+    [
+      'src/startup/wake_link.ts',
+      "import { Linking } from 'react-native';",
+      'no-restricted-imports',
+    ],
+    ['src/startup/boot.tsx', "import { View } from 'react-native';", null],
+    ['src/screens/x.tsx', "import { run } from '../../host/cli';", 'no-restricted-imports'],
+    ['src/wol/x.ts', "import { run } from '../../host/cli';", 'no-restricted-imports'],
+    ['host/x.ts', "import { tempDir } from '../test/support/temp';", 'no-restricted-imports'],
+    ['bench/x.ts', "import { tempDir } from '../test/support/temp';", null],
+    ['bench/x.ts', "import { magic } from '../test/node/util';", 'no-restricted-imports'],
   ] as const) {
     it(`${file}: ${code.split('\n')[0]} ${expected ? `is refused (${expected})` : 'is allowed'}`, async () => {
       const errors = (await errorsIn(`${code}\nexport {};\n`, file)).filter(
