@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Builds and tests the iOS side of modules/lumora-native on Linux:
+# Builds and tests the iOS side of modules/lumora-native on Linux, in the pod's Swift 6 language
+# mode with warnings as errors:
 #   - the plain core (ios/Core) alone, which must need nothing but Foundation and the system;
 #   - our stand-ins for ExpoModulesCore and UIKit (native/swift), and a fixture that must NOT
 #     compile against them (a module function taking Any, which Expo refuses);
@@ -104,7 +105,15 @@ mapfile -t uikit < <(inside 'UIKit/*.swift')
 mapfile -t expo < <(inside 'ExpoModulesCore/*.swift')
 mapfile -t tests < <(inside 'Tests/*.swift')
 
-swiftc=(swiftc -swift-version 5 -g -Onone -j "$(nproc)")
+# The language mode is the pod's own (its swift_version), and any warning fails the build: Swift 6
+# makes data races compile errors, and a warning here would be one on a device too.
+podspec="$repo/modules/lumora-native/ios/LumoraNative.podspec"
+mode="$(sed -nE "s/^ *s\.swift_version *= *'([0-9]+)(\.[0-9]+)*'.*/\1/p" "$podspec")"
+if [ "$mode" != 6 ]; then
+  echo "swift: the pod must build in Swift 6 mode (s.swift_version in $podspec), found '${mode}'" >&2
+  exit 1
+fi
+swiftc=(swiftc -swift-version "$mode" -warnings-as-errors -g -Onone -j "$(nproc)")
 library=("${swiftc[@]}" -parse-as-library -I "$build" -L "$build")
 
 echo "swift: core alone (Foundation and the system only)"

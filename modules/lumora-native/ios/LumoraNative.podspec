@@ -7,7 +7,8 @@ Pod::Spec.new do |s|
   s.license        = 'UNLICENSED'
   # ExpoModulesCore of SDK 57 needs iOS 16.4; a pod cannot ask for less than what it depends on.
   s.platforms      = { :ios => '16.4' }
-  s.swift_version  = '5.9'
+  # Swift 6 language mode: data races are compile errors (scripts/native/swift.sh builds it so).
+  s.swift_version  = '6.0'
   s.source         = { :git => '' }
   s.static_framework = true
   s.dependency 'ExpoModulesCore'

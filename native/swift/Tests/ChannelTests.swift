@@ -8,13 +8,15 @@ import XCTest
 /// Calls from the native side into the app: the shared call cases, the home-screen quick action
 /// "Wake all" end to end, and the module's face against the TypeScript one.
 final class ChannelTests: XCTestCase {
-  static let allTests = [
-    ("testSharedCallCases", testSharedCallCases),
-    ("testOpenCallsFailWhenTheModuleGoesAway", testOpenCallsFailWhenTheModuleGoesAway),
-    ("testWakeAllQuickActionShowsTheAnswer", testWakeAllQuickActionShowsTheAnswer),
-    ("testQuickActionThatLaunchesTheAppWaitsForIt", testQuickActionThatLaunchesTheAppWaitsForIt),
-    ("testModuleMatchesItsTypeScriptFace", testModuleMatchesItsTypeScriptFace),
-  ]
+  static var allTests: [(String, (ChannelTests) -> () throws -> Void)] {
+    [
+      ("testSharedCallCases", { $0.testSharedCallCases }),
+      ("testOpenCallsFailWhenTheModuleGoesAway", { $0.testOpenCallsFailWhenTheModuleGoesAway }),
+      ("testWakeAllQuickActionShowsTheAnswer", { $0.testWakeAllQuickActionShowsTheAnswer }),
+      ("testQuickActionThatLaunchesTheAppWaitsForIt", { $0.testQuickActionThatLaunchesTheAppWaitsForIt }),
+      ("testModuleMatchesItsTypeScriptFace", { $0.testModuleMatchesItsTypeScriptFace }),
+    ]
+  }
 
   func testSharedCallCases() throws {
     let cases = try Fixture.json("channel.json")["calls"]?.array ?? []

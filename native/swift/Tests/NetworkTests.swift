@@ -10,10 +10,12 @@ import XCTest
 
 /// Datagrams, lookups and interfaces through the module as JavaScript calls it, on loopback.
 final class UdpTests: XCTestCase {
-  static let allTests = [
-    ("testMagicPacketReachesListenerWithItsByteCount", testMagicPacketReachesListenerWithItsByteCount),
-    ("testSocketFailuresCarryTheirText", testSocketFailuresCarryTheirText),
-  ]
+  static var allTests: [(String, (UdpTests) -> () throws -> Void)] {
+    [
+      ("testMagicPacketReachesListenerWithItsByteCount", { $0.testMagicPacketReachesListenerWithItsByteCount }),
+      ("testSocketFailuresCarryTheirText", { $0.testSocketFailuresCarryTheirText }),
+    ]
+  }
 
   private var host: ModuleHost!
 
@@ -56,11 +58,13 @@ final class UdpTests: XCTestCase {
 }
 
 final class LookupTests: XCTestCase {
-  static let allTests = [
-    ("testLocalhostResolvesToBothLoopbacks", testLocalhostResolvesToBothLoopbacks),
-    ("testUnknownNameFailsWithTheLookupText", testUnknownNameFailsWithTheLookupText),
-    ("testSlowLookupHoldsUpNoOtherCall", testSlowLookupHoldsUpNoOtherCall),
-  ]
+  static var allTests: [(String, (LookupTests) -> () throws -> Void)] {
+    [
+      ("testLocalhostResolvesToBothLoopbacks", { $0.testLocalhostResolvesToBothLoopbacks }),
+      ("testUnknownNameFailsWithTheLookupText", { $0.testUnknownNameFailsWithTheLookupText }),
+      ("testSlowLookupHoldsUpNoOtherCall", { $0.testSlowLookupHoldsUpNoOtherCall }),
+    ]
+  }
 
   private var host: ModuleHost!
 
@@ -105,10 +109,12 @@ final class LookupTests: XCTestCase {
 }
 
 final class InterfaceTests: XCTestCase {
-  static let allTests = [
-    ("testLoopbackAddressesAreListed", testLoopbackAddressesAreListed),
-    ("testKindFollowsTheInterfaceName", testKindFollowsTheInterfaceName),
-  ]
+  static var allTests: [(String, (InterfaceTests) -> () throws -> Void)] {
+    [
+      ("testLoopbackAddressesAreListed", { $0.testLoopbackAddressesAreListed }),
+      ("testKindFollowsTheInterfaceName", { $0.testKindFollowsTheInterfaceName }),
+    ]
+  }
 
   func testLoopbackAddressesAreListed() throws {
     let host = makeHost().0
