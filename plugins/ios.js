@@ -1,10 +1,87 @@
 // @ts-check
 // Plain CommonJS: Expo's config loader compiles app.config.ts but not the files it requires.
+const fs = require('node:fs');
+const path = require('node:path');
+
+const { IOSConfig, withInfoPlist, withXcodeProject } = require('expo/config-plugins');
+
+const settings = require('../src/settings.json');
+
+const { appId } = settings;
+
+/** The quick action's type, as LumoraAppDelegateSubscriber.wakeAllType answers it. */
+const wakeAllType = `${appId}.wake-all`;
+/** The English title is also the key of its translations in InfoPlist.strings. */
+const wakeAllTitles = { en: 'Wake all', ja: '全て起動' };
+
+/** A .strings literal: quoted, with backslashes and quotes escaped. */
+const stringsLiteral = (/** @type {string} */ text) =>
+  `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n')}"`;
+
+/**
+ * The home-screen quick action "Wake all", declared statically in Info.plist so that it is there
+ * from the install on, before the app has ever run, with its title in each language of the app.
+ * @type {import('expo/config-plugins').ConfigPlugin}
+ */
+const withWakeAllQuickAction = (config) => {
+  config = withInfoPlist(config, (c) => {
+    /** @type {import('expo/config-plugins').InfoPlist[]} */
+    const items = Array.isArray(c.modResults.UIApplicationShortcutItems)
+      ? /** @type {import('expo/config-plugins').InfoPlist[]} */ (
+          c.modResults.UIApplicationShortcutItems
+        )
+      : [];
+    c.modResults.UIApplicationShortcutItems = [
+      ...items.filter((i) => i.UIApplicationShortcutItemType !== wakeAllType),
+      {
+        UIApplicationShortcutItemType: wakeAllType,
+        UIApplicationShortcutItemTitle: wakeAllTitles.en,
+        UIApplicationShortcutItemIconSymbolName: 'power',
+      },
+    ];
+    return c;
+  });
+  // Written where Expo's own `locales` writer puts InfoPlist.strings, and merged into a file it
+  // wrote already (its mods run before this one), so that both can be used.
+  return withXcodeProject(config, (c) => {
+    const projectRoot = c.modRequest.projectRoot;
+    const projectName = IOSConfig.XcodeUtils.getProjectName(projectRoot);
+    const supporting = path.join(c.modRequest.platformProjectRoot, projectName, 'Supporting');
+    const key = stringsLiteral(wakeAllTitles.en);
+    for (const [lang, title] of Object.entries(wakeAllTitles)) {
+      const file = path.join(supporting, `${lang}.lproj`, 'InfoPlist.strings');
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      const kept = fs.existsSync(file)
+        ? fs
+            .readFileSync(file, 'utf8')
+            .split('\n')
+            .filter((line) => line.trim() !== '' && !line.trimStart().startsWith(key))
+        : [];
+      fs.writeFileSync(file, [...kept, `${key} = ${stringsLiteral(title)};`, ''].join('\n'));
+      const groupName = `${projectName}/Supporting/${lang}.lproj`;
+      const group = IOSConfig.XcodeUtils.ensureGroupRecursively(c.modResults, groupName);
+      if (
+        !group?.children.some(
+          (/** @type {{ comment?: string }} */ f) => f.comment === 'InfoPlist.strings',
+        )
+      ) {
+        c.modResults = IOSConfig.XcodeUtils.addResourceFileToGroup({
+          filepath: path.relative(supporting, file),
+          groupName,
+          project: c.modResults,
+          isBuildFile: true,
+          verbose: false,
+        });
+      }
+    }
+    return c;
+  });
+};
 
 /**
  * Everything the iOS project needs beyond the app config's own keys.
  * @type {import('expo/config-plugins').ConfigPlugin}
  */
-const withIos = (config) => config;
+const withIos = (config) => withWakeAllQuickAction(config);
 
-module.exports = { withIos };
+module.exports = { withIos, wakeAllType };

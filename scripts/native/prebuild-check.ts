@@ -183,6 +183,26 @@ async function android(): Promise<void> {
   );
 }
 
+/** The entries of a .strings file: `"key" = "value";` lines, with backslash escapes. */
+function readStrings(file: string): Map<string, string> {
+  const entries = new Map<string, string>();
+  if (!fs.existsSync(file)) return entries;
+  const quoted = String.raw`"((?:[^"\\]|\\.)*)"`;
+  const line = new RegExp(String.raw`^\s*${quoted}\s*=\s*${quoted}\s*;\s*$`);
+  const unescape = (t: string) => t.replace(/\\(.)/g, (_, c: string) => (c === 'n' ? '\n' : c));
+  for (const text of fs.readFileSync(file, 'utf8').split('\n')) {
+    const m = line.exec(text);
+    if (m) entries.set(unescape(m[1]), unescape(m[2]));
+  }
+  return entries;
+}
+
+/** A `static let NAME = "..."` of one of the module's Swift files. */
+function swiftConstant(file: string, name: string): string | undefined {
+  const source = fs.readFileSync(path.join(repo, 'modules/lumora-native/ios', file), 'utf8');
+  return new RegExp(String.raw`static let ${name} = "([^"]+)"`).exec(source)?.[1];
+}
+
 function ios(): void {
   const folder = fs
     .readdirSync(path.join(project, 'ios'))
@@ -228,6 +248,49 @@ function ios(): void {
         unknown
       >)
     : {};
+
+  // The quick action "Wake all": in Info.plist, so that it is there before the first launch, with
+  // the type the app delegate subscriber answers and a title localised by InfoPlist.strings.
+  const wakeAllType = swiftConstant('LumoraAppDelegateSubscriber.swift', 'wakeAllType');
+  const items = (info.UIApplicationShortcutItems as Record<string, unknown>[] | undefined) ?? [];
+  const wakeAll = items.filter((i) => i.UIApplicationShortcutItemType === wakeAllType);
+  check(
+    'iOS declares the quick action "Wake all" with the type the subscriber answers',
+    !!wakeAllType &&
+      wakeAll.length === 1 &&
+      wakeAll[0].UIApplicationShortcutItemTitle === 'Wake all',
+    `${JSON.stringify(items)} vs ${wakeAllType}`,
+  );
+  const pbxproj = fs.readFileSync(
+    path.join(project, 'ios', `${path.basename(folder)}.xcodeproj`, 'project.pbxproj'),
+    'utf8',
+  );
+  for (const [lang, text] of [
+    ['en', 'Wake all'],
+    ['ja', '全て起動'],
+  ]) {
+    const strings = readStrings(
+      path.join(folder, 'Supporting', `${lang}.lproj`, 'InfoPlist.strings'),
+    );
+    const title = strings.get(String(wakeAll[0]?.UIApplicationShortcutItemTitle));
+    check(`the quick action's title in ${lang}.lproj is "${text}"`, title === text, String(title));
+    // Its file reference, the build file made of it, and that build file in the resources phase.
+    const ref = new RegExp(
+      String.raw`(\w+) /\* InfoPlist\.strings \*/ = \{isa = PBXFileReference;[^}]*path = "?${lang}\.lproj/InfoPlist\.strings"?;`,
+    ).exec(pbxproj)?.[1];
+    const build = new RegExp(
+      String.raw`(\w+) /\* InfoPlist\.strings in Resources \*/ = \{isa = PBXBuildFile; fileRef = ${ref} `,
+    ).exec(pbxproj)?.[1];
+    const resources =
+      /Begin PBXResourcesBuildPhase section \*\/([\s\S]*)End PBXResourcesBuildPhase/.exec(
+        pbxproj,
+      )?.[1];
+    check(
+      `${lang}.lproj/InfoPlist.strings is a resource of the app`,
+      !!ref && !!build && !!resources?.includes(build),
+      `${ref} ${build}`,
+    );
+  }
   check(
     'iOS has the multicast entitlement',
     entitlements['com.apple.developer.networking.multicast'] === true,

@@ -189,12 +189,24 @@ final class ChannelTests: XCTestCase {
       let window = UIWindow(rootViewController: root)
       window.isKeyWindow = true
       app.connectedScenes = [UIWindowScene(windows: [window])]
-      app.shortcutItems = nil
+      // An earlier version added "Wake all" at run time; the item now comes from Info.plist only.
+      let other = UIApplicationShortcutItem(
+        type: "other", localizedTitle: "Other", localizedSubtitle: nil, icon: nil)
+      app.shortcutItems = [
+        UIApplicationShortcutItem(
+          type: LumoraAppDelegateSubscriber.wakeAllType, localizedTitle: "Wake all", localizedSubtitle: nil,
+          icon: nil),
+        other,
+      ]
       _ = ExpoAppDelegateSubscriberManager.application(app, didFinishLaunchingWithOptions: nil)
+      XCTAssertEqual(app.shortcutItems?.map(\.type), ["other"], "no item of its own at run time")
       _ = ExpoAppDelegateSubscriberManager.application(app, didFinishLaunchingWithOptions: nil)
-      let items = app.shortcutItems ?? []
-      XCTAssertEqual(items.map(\.localizedTitle), ["Wake all"], "one quick action, however often launched")
-      return (app, root, items[0])
+      XCTAssertEqual(app.shortcutItems?.map(\.type), ["other"])
+      // As iOS hands over the declared item, in Japanese here.
+      let declared = UIApplicationShortcutItem(
+        type: LumoraAppDelegateSubscriber.wakeAllType, localizedTitle: "全て起動", localizedSubtitle: nil,
+        icon: UIApplicationShortcutIcon(systemImageName: "power"))
+      return (app, root, declared)
     }
   }
 }
