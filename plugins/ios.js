@@ -3,7 +3,12 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
-const { IOSConfig, withInfoPlist, withXcodeProject } = require('expo/config-plugins');
+const {
+  IOSConfig,
+  withEntitlementsPlist,
+  withInfoPlist,
+  withXcodeProject,
+} = require('expo/config-plugins');
 
 const settings = require('../src/settings.json');
 
@@ -78,10 +83,46 @@ const withWakeAllQuickAction = (config) => {
   });
 };
 
+const multicastEntitlement = 'com.apple.developer.networking.multicast';
+/** The Info.plist key the native module reads the setting from (Broadcast.infoKey). */
+const multicastInfoKey = 'LumoraMulticastEntitlement';
+/** The build setting: "1" for a team that Apple granted the multicast entitlement. */
+const multicastSetting = 'LUMORA_IOS_MULTICAST';
+
+/** Whether this build claims the multicast entitlement: off unless the setting says "1". */
+function multicastWanted(env = process.env) {
+  const value = env[multicastSetting];
+  if (value === undefined || value === '' || value === '0') return false;
+  if (value === '1') return true;
+  throw new Error(
+    `${multicastSetting} must be 1 (the team has the multicast entitlement) or 0, not "${value}"`,
+  );
+}
+
+/**
+ * Apple's multicast entitlement, which it grants only on request: a build that claims it without
+ * the grant cannot be signed, so it is claimed only when the build setting says so. The native
+ * module learns the setting from Info.plist and then refuses broadcasts with the reason, since
+ * iOS would not send them; wakes by the device's own address and through a relay still work.
+ * @type {import('expo/config-plugins').ConfigPlugin}
+ */
+const withMulticastSetting = (config) => {
+  const on = multicastWanted();
+  config = withEntitlementsPlist(config, (c) => {
+    if (on) c.modResults[multicastEntitlement] = true;
+    else delete c.modResults[multicastEntitlement];
+    return c;
+  });
+  return withInfoPlist(config, (c) => {
+    c.modResults[multicastInfoKey] = on;
+    return c;
+  });
+};
+
 /**
  * Everything the iOS project needs beyond the app config's own keys.
  * @type {import('expo/config-plugins').ConfigPlugin}
  */
-const withIos = (config) => withWakeAllQuickAction(config);
+const withIos = (config) => withMulticastSetting(withWakeAllQuickAction(config));
 
-module.exports = { withIos, wakeAllType };
+module.exports = { withIos, wakeAllType, multicastInfoKey, multicastSetting, multicastWanted };

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import config from '../../app.config';
+import { multicastInfoKey, multicastSetting, multicastWanted } from '../../plugins/ios.js';
 import settings from '../../src/settings.json';
 
 const [project, logFile] = process.argv.slice(2);
@@ -204,10 +205,7 @@ function swiftConstant(file: string, name: string): string | undefined {
 }
 
 function ios(): void {
-  const folder = fs
-    .readdirSync(path.join(project, 'ios'))
-    .map((d) => path.join(project, 'ios', d))
-    .find((d) => fs.existsSync(path.join(d, 'Info.plist')));
+  const folder = iosFolder();
   if (!folder) {
     check('iOS Info.plist is generated', false);
     return;
@@ -241,14 +239,6 @@ function ios(): void {
     info.UIUserInterfaceStyle === 'Automatic',
     String(info.UIUserInterfaceStyle),
   );
-  const entitlementsFile = fs.readdirSync(folder).find((f) => f.endsWith('.entitlements'));
-  const entitlements = entitlementsFile
-    ? (plist.default.parse(fs.readFileSync(path.join(folder, entitlementsFile), 'utf8')) as Record<
-        string,
-        unknown
-      >)
-    : {};
-
   // The quick action "Wake all": in Info.plist, so that it is there before the first launch, with
   // the type the app delegate subscriber answers and a title localised by InfoPlist.strings.
   const wakeAllType = swiftConstant('LumoraAppDelegateSubscriber.swift', 'wakeAllType');
@@ -291,11 +281,65 @@ function ios(): void {
       `${ref} ${build}`,
     );
   }
+  iosMulticast(folder, multicastWanted());
   check(
-    'iOS has the multicast entitlement',
-    entitlements['com.apple.developer.networking.multicast'] === true,
+    `the native side reads the multicast setting from ${multicastInfoKey}`,
+    swiftConstant('Core/Broadcast.swift', 'infoKey') === multicastInfoKey,
+  );
+}
+
+/** The generated iOS app folder (the one with Info.plist). */
+function iosFolder(): string | undefined {
+  return fs
+    .readdirSync(path.join(project, 'ios'))
+    .map((d) => path.join(project, 'ios', d))
+    .find((d) => fs.existsSync(path.join(d, 'Info.plist')));
+}
+
+/** The multicast build setting: the entitlement claimed exactly when it is on, and the native
+ * side told in Info.plist either way. */
+function iosMulticast(folder: string, on: boolean): void {
+  const read = (file: string | undefined) =>
+    file
+      ? (plist.default.parse(fs.readFileSync(path.join(folder, file), 'utf8')) as Record<
+          string,
+          unknown
+        >)
+      : {};
+  const entitlements = read(fs.readdirSync(folder).find((f) => f.endsWith('.entitlements')));
+  const info = read('Info.plist');
+  const setting = `with ${multicastSetting}=${on ? 1 : 0}`;
+  check(
+    `iOS ${on ? 'claims' : 'does not claim'} the multicast entitlement ${setting}`,
+    on
+      ? entitlements['com.apple.developer.networking.multicast'] === true
+      : !('com.apple.developer.networking.multicast' in entitlements),
     JSON.stringify(entitlements),
   );
+  check(
+    `iOS Info.plist tells the native side ${multicastInfoKey} = ${on} ${setting}`,
+    info[multicastInfoKey] === on,
+    String(info[multicastInfoKey]),
+  );
+}
+
+/** The iOS project made again with the other multicast setting, in the same temporary copy. */
+function iosOtherMulticastSetting(): void {
+  const on = !multicastWanted();
+  execFileSync('npx', ['expo', 'prebuild', '--no-install', '--clean', '--platform', 'ios'], {
+    cwd: project,
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      [multicastSetting]: on ? '1' : '0',
+    },
+    stdio: 'pipe',
+  });
+  const folder = iosFolder();
+  if (folder) iosMulticast(folder, on);
+  else check('iOS Info.plist is generated again', false);
 }
 
 async function main(): Promise<void> {
@@ -304,6 +348,7 @@ async function main(): Promise<void> {
   check('prebuild warns about nothing', warnings.length === 0, warnings.join(' | '));
   await android();
   ios();
+  iosOtherMulticastSetting();
   console.log(`\nprebuild: ${passed} passed, ${failed} failed`);
   process.exitCode = failed === 0 ? 0 : 1;
 }

@@ -149,7 +149,8 @@ printf 'nameserver 127.0.0.1\noptions timeout:2 attempts:1\n' >"$root/etc/resolv
 printf '127.0.0.1\tlocalhost\n::1\t\tlocalhost ip6-localhost ip6-loopback\n' >"$root/etc/hosts"
 
 # The tests get a network namespace of their own: loopback only, ICMP datagram sockets allowed
-# for every group, and 127.0.0.2 unreachable. None of it touches the machine's own settings.
+# for every group, 127.0.0.2 unreachable, and a second network on loopback (10.9.8.7/24) whose
+# broadcast address reaches this machine. None of it touches the machine's own settings.
 host_netns="$(readlink /proc/self/ns/net)"
 log="$root$build/tests.log"
 set +e
@@ -157,6 +158,7 @@ timeout 300 unshare -n /bin/sh -c "
   ip link set lo up &&
   sysctl -q -w net.ipv4.ping_group_range='0 2147483647' &&
   ip route add unreachable 127.0.0.2/32 table local &&
+  ip addr add 10.9.8.7/24 dev lo &&
   chroot '$root' /usr/bin/env LD_LIBRARY_PATH=/usr/libexec/swift/lib/swift/linux HOME='$build/home' \
     LUMORA_FIXTURES='$build' LUMORA_HOST_NETNS='$host_netns' '$build/lumora-native-tests'
 " >"$log" 2>&1

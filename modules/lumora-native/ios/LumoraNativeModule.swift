@@ -14,8 +14,11 @@ public class LumoraNativeModule: Module, @unchecked Sendable {
   /// Where the device list is stored; tests point it at a suite of their own before they make a
   /// module, nothing changes it while one runs.
   nonisolated(unsafe) static var storage: UserDefaults = .standard
+  /// Whether this build has Apple's multicast entitlement, as plugins/ios.js wrote it into
+  /// Info.plist; without it broadcasts are refused. Tests set it before they make a module.
+  nonisolated(unsafe) static var multicastEntitled = Broadcast.entitled(info: Bundle.main.infoDictionary)
 
-  private let sockets = UdpSockets()
+  private let sockets = UdpSockets(broadcastAllowed: LumoraNativeModule.multicastEntitled)
   private let pings = Pings()
   private lazy var list = DeviceList(defaults: Self.storage)
   private var channelToken = 0
@@ -99,6 +102,10 @@ public class LumoraNativeModule: Module, @unchecked Sendable {
 
     Function("channelAnswer") { (callId: Int, answer: String?, error: String?) -> Void in
       AppChannel.shared.answer(callId: callId, answer: answer, error: error)
+    }
+
+    Function("multicastEntitled") { () -> Bool in
+      self.sockets.broadcastAllowed
     }
 
     AsyncFunction("networkInterfaces") { () throws -> [[String: Any]] in

@@ -70,6 +70,13 @@ export interface LumoraNativeModule {
   /** Every address of every interface that is up. */
   networkInterfaces(): Promise<NativeInterface[]>;
 
+  /**
+   * iOS: whether this build has Apple's multicast entitlement. Without it iOS sends no broadcast
+   * or multicast, and udpSend rejects one (ERR_SOCKET, with the reason) instead of sending it.
+   * Android has no such limit and no such function.
+   */
+  multicastEntitled(): boolean;
+
   addListener(event: 'onPing', listener: (e: PingEvent) => void): EventSubscription;
   addListener(event: 'onAppCall', listener: (e: AppCallEvent) => void): EventSubscription;
 }

@@ -7,6 +7,7 @@ XCTMain([
   testCase(UdpTests.allTests),
   testCase(LookupTests.allTests),
   testCase(InterfaceTests.allTests),
+  testCase(BroadcastTests.allTests),
   testCase(PingTests.allTests),
   testCase(ListTests.allTests),
   testCase(ChannelTests.allTests),
