@@ -5,6 +5,7 @@ const path = require('node:path');
 
 const {
   IOSConfig,
+  withAppDelegate,
   withEntitlementsPlist,
   withInfoPlist,
   withXcodeProject,
@@ -83,6 +84,52 @@ const withWakeAllQuickAction = (config) => {
   });
 };
 
+/** The App Intents, kept with the module; the system finds intents only in the app's own code. */
+const intentsSource = path.join(
+  path.dirname(require.resolve('../modules/lumora-native/package.json')),
+  'ios/App/LumoraIntents.swift',
+);
+const intentsStart = 'LumoraIntentsSetup.start()';
+const launchReturn =
+  'return super.application(application, didFinishLaunchingWithOptions: launchOptions)';
+
+/**
+ * Shortcuts and Siri: "Wake DEVICE", "Wake all" and "Is DEVICE up?" as App Intents with App
+ * Shortcuts, compiled into the app target, and started from the app delegate so that Siri knows
+ * the devices' names.
+ * @type {import('expo/config-plugins').ConfigPlugin}
+ */
+const withAppIntents = (config) => {
+  config = withXcodeProject(config, (c) => {
+    const projectName = IOSConfig.XcodeUtils.getProjectName(c.modRequest.projectRoot);
+    const file = path.join(c.modRequest.platformProjectRoot, projectName, 'LumoraIntents.swift');
+    fs.copyFileSync(intentsSource, file);
+    if (!c.modResults.hasFile(`${projectName}/LumoraIntents.swift`)) {
+      c.modResults = IOSConfig.XcodeUtils.addBuildSourceFileToGroup({
+        filepath: `${projectName}/LumoraIntents.swift`,
+        groupName: projectName,
+        project: c.modResults,
+      });
+    }
+    return c;
+  });
+  return withAppDelegate(config, (c) => {
+    if (c.modResults.language !== 'swift') {
+      throw new Error(`plugins/ios.js: the app delegate is ${c.modResults.language}, not Swift`);
+    }
+    const source = c.modResults.contents;
+    if (!source.includes(intentsStart)) {
+      if (!source.includes(launchReturn)) {
+        throw new Error(
+          `plugins/ios.js: the app delegate has no "${launchReturn}" to start the intents before`,
+        );
+      }
+      c.modResults.contents = source.replace(launchReturn, `${intentsStart}\n    ${launchReturn}`);
+    }
+    return c;
+  });
+};
+
 const multicastEntitlement = 'com.apple.developer.networking.multicast';
 /** The Info.plist key the native module reads the setting from (Broadcast.infoKey). */
 const multicastInfoKey = 'LumoraMulticastEntitlement';
@@ -123,6 +170,6 @@ const withMulticastSetting = (config) => {
  * Everything the iOS project needs beyond the app config's own keys.
  * @type {import('expo/config-plugins').ConfigPlugin}
  */
-const withIos = (config) => withMulticastSetting(withWakeAllQuickAction(config));
+const withIos = (config) => withAppIntents(withMulticastSetting(withWakeAllQuickAction(config)));
 
 module.exports = { withIos, wakeAllType, multicastInfoKey, multicastSetting, multicastWanted };

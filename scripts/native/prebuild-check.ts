@@ -282,9 +282,64 @@ function ios(): void {
     );
   }
   iosMulticast(folder, multicastWanted());
+  iosIntents(folder, pbxproj);
   check(
     `the native side reads the multicast setting from ${multicastInfoKey}`,
     swiftConstant('Core/Broadcast.swift', 'infoKey') === multicastInfoKey,
+  );
+}
+
+/** The App Intents: compiled into the app target, started at launch, on a system that has them. */
+function iosIntents(folder: string, pbxproj: string): void {
+  const name = path.basename(folder);
+  const source = fs.readFileSync(
+    path.join(repo, 'modules/lumora-native/ios/App/LumoraIntents.swift'),
+    'utf8',
+  );
+  const copy = path.join(folder, 'LumoraIntents.swift');
+  check(
+    'the App Intents are copied into the app target as they are',
+    fs.existsSync(copy) && fs.readFileSync(copy, 'utf8') === source,
+  );
+  const ref = new RegExp(
+    String.raw`(\w+) /\* LumoraIntents\.swift \*/ = \{isa = PBXFileReference;[^}]*path = "?${name}/LumoraIntents\.swift"?;`,
+  ).exec(pbxproj)?.[1];
+  const build = new RegExp(
+    String.raw`(\w+) /\* LumoraIntents\.swift in Sources \*/ = \{isa = PBXBuildFile; fileRef = ${ref} `,
+  ).exec(pbxproj)?.[1];
+  const sources = /Begin PBXSourcesBuildPhase section \*\/([\s\S]*)End PBXSourcesBuildPhase/.exec(
+    pbxproj,
+  )?.[1];
+  check(
+    'LumoraIntents.swift is a source of the app',
+    !!ref && !!build && !!sources?.includes(build),
+  );
+  const intents = [...source.matchAll(/struct (\w+): AppIntent \{/g)].map((m) => m[1]);
+  check(
+    'the App Intents are "Wake DEVICE", "Wake all" and "Is DEVICE up?", with App Shortcuts',
+    intents.join() === 'WakeDeviceIntent,WakeAllIntent,IsDeviceUpIntent' &&
+      /struct \w+: AppShortcutsProvider \{/.test(source),
+    intents.join(),
+  );
+  const delegate = fs.readFileSync(path.join(folder, 'AppDelegate.swift'), 'utf8');
+  const start = delegate.indexOf('LumoraIntentsSetup.start()');
+  const launched = delegate.indexOf(
+    'return super.application(application, didFinishLaunchingWithOptions',
+  );
+  check('the app delegate starts the intents as it launches', start >= 0 && start < launched);
+  const targets = [...pbxproj.matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)].map((m) => m[1]);
+  check(
+    'the app targets iOS 16 or later, which App Intents need',
+    targets.length > 0 && targets.every((t) => Number(t.split('.')[0]) >= 16),
+    targets.join(),
+  );
+  const podspec = fs.readFileSync(
+    path.join(repo, 'modules/lumora-native/ios/LumoraNative.podspec'),
+    'utf8',
+  );
+  check(
+    'the pod leaves the App Intents to the app target',
+    podspec.includes("s.exclude_files = 'App/**'"),
   );
 }
 

@@ -14,6 +14,8 @@ Pod::Spec.new do |s|
   s.dependency 'ExpoModulesCore'
   # The plain core (Core/) and the Expo binding build as one module.
   s.source_files = '**/*.swift'
+  # The App Intents belong to the app target, where the system looks for them (plugins/ios.js).
+  s.exclude_files = 'App/**'
   s.pod_target_xcconfig = {
     'DEFINES_MODULE' => 'YES',
     'SWIFT_COMPILATION_MODE' => 'wholemodule'

@@ -13,7 +13,10 @@ import Foundation
 public class LumoraNativeModule: Module, @unchecked Sendable {
   /// Where the device list is stored; tests point it at a suite of their own before they make a
   /// module, nothing changes it while one runs.
-  nonisolated(unsafe) static var storage: UserDefaults = .standard
+  static var storage: UserDefaults {
+    get { DeviceList.storage }
+    set { DeviceList.storage = newValue }
+  }
   /// Whether this build has Apple's multicast entitlement, as plugins/ios.js wrote it into
   /// Info.plist; without it broadcasts are refused. Tests set it before they make a module.
   nonisolated(unsafe) static var multicastEntitled = Broadcast.entitled(info: Bundle.main.infoDictionary)

@@ -11,4 +11,5 @@ XCTMain([
   testCase(PingTests.allTests),
   testCase(ListTests.allTests),
   testCase(ChannelTests.allTests),
+  testCase(ShortcutTests.allTests),
 ])
