@@ -2,13 +2,13 @@
 # Builds and tests the iOS side of modules/lumora-native on Linux, in the pod's Swift 6 language
 # mode with warnings as errors:
 #   - the plain core (ios/Core) alone, which must need nothing but Foundation and the system;
-#   - our stand-ins for ExpoModulesCore, UIKit and AppIntents (native/swift), and a fixture that must NOT
-#     compile against them (a module function taking Any, which Expo refuses);
+#   - our stand-ins for ExpoModulesCore, UIKit and AppIntents (native/swift), and a fixture that
+#     must NOT compile against them (a module function taking Any, which Expo refuses);
 #   - the module (core + Expo binding), as one module like the pod builds it, and the App Intents
 #     that the config plugin puts into the app target (ios/App), against it;
 #   - the tests (XCTest), run in a network namespace of their own: loopback UDP, the resolver,
-#     ICMP echo over unprivileged datagram sockets, the device list, the app channel, the quick
-#     action.
+#     ICMP echo over unprivileged datagram sockets, broadcasts with and without the multicast
+#     entitlement, the device list, the app channel, the quick action, the App Intents.
 #
 # The toolchain is Debian trixie's swiftlang in a minimal debootstrap folder outside the repo,
 # LUMORA_SWIFT_ROOT (default /var/cache/lumora-swift), made on the first run and reused after.
