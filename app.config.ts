@@ -21,7 +21,7 @@ const config: ExpoConfig = {
         'Lumora WOL sends wake-up packets to computers on your network.',
       NSUserTrackingUsageDescription: 'Allows more relevant ads in the banner.',
     },
-    entitlements: { 'com.apple.developer.networking.multicast': true },
+    // The multicast entitlement is a build setting (LUMORA_IOS_MULTICAST=1), see plugins/ios.js.
   },
   android: {
     package: appId,

@@ -1,10 +1,43 @@
 // The channel cases that the Kotlin and Swift cores run too, against the in-process native side.
 import cases from '../modules/lumora-native/cases/channel.json';
+import LumoraNative, {
+  NativeArgumentError,
+  type LumoraNativeModule,
+} from '../modules/lumora-native/src/LumoraNativeModule';
 import { SimulatedNativeSide } from '../src/platform/channel/simulated';
 import { NativeCallError, NotImplementedError } from '../src/platform/channel/types';
 import { setupNodeServices } from './helpers';
 
 type Step = Record<string, unknown>;
+
+// The native module as the contract finds it: a recorder of the calls that reach it.
+const reached: { name: string; args: unknown[] }[] = [];
+jest.mock('expo-modules-core', () => {
+  const actual = jest.requireActual<typeof import('expo-modules-core')>('expo-modules-core');
+  const answers: Record<string, unknown> = {
+    udpBind: Promise.resolve(1),
+    udpSend: Promise.resolve(102),
+  };
+  const native = new Proxy(
+    {},
+    {
+      get:
+        (_, name: string) =>
+        (...args: unknown[]) => {
+          reached.push({ name, args });
+          return (
+            answers[name] ??
+            (name.startsWith('udp') && name !== 'udpClose' ? Promise.resolve() : undefined)
+          );
+        },
+    },
+  );
+  return {
+    ...actual,
+    requireNativeModule: (name: string) =>
+      name === 'LumoraNative' ? native : actual.requireNativeModule(name),
+  };
+});
 const errorKinds = { channel: NativeCallError, notImplemented: NotImplementedError } as const;
 
 describe('native side: the device list', () => {
@@ -69,5 +102,49 @@ describe('native side: calls into the app', () => {
         }
       }
     }
+  });
+});
+
+describe('native module: numbers the native side takes as integers', () => {
+  const data = new Uint8Array(102);
+  type Call = [keyof LumoraNativeModule, unknown[], number | null, boolean];
+  // [function, arguments, the refused argument (1-based) or null, answers a Promise]
+  const calls: Call[] = [
+    ['udpBind', [NaN, '0.0.0.0'], 1, true],
+    ['udpSetBroadcast', [Infinity, true], 1, true],
+    ['udpSend', [1, data, -Infinity, '127.0.0.1'], 3, true],
+    ['udpSend', [NaN, data, 9, '127.0.0.1'], 1, true],
+    ['udpSend', [1, data, 2 ** 63, '127.0.0.1'], 3, true],
+    ['udpClose', [-(2 ** 64)], 1, false],
+    ['pingStart', [NaN, 'localhost', false, 3], 1, false],
+    ['pingStop', [Infinity], 1, false],
+    ['channelAnswer', [NaN, 'text', null], 1, false],
+    // Whole or not, finite numbers are the native side's to judge; doubles stay doubles.
+    ['udpSend', [1, data, 9, '127.0.0.1'], null, true],
+    ['udpBind', [4.5, '0.0.0.0'], null, true],
+    ['pingStart', [2 ** 53, 'localhost', false, NaN], null, false],
+    ['updateAppData', [NaN, {}], null, true],
+    ['channelAnswer', [-(2 ** 62), null, 'boom'], null, false],
+  ];
+  it.each(calls)('%s(%p)', async (name, args, refused, promise) => {
+    reached.length = 0;
+    const call = () => (LumoraNative[name] as (...a: unknown[]) => unknown)(...args);
+    if (refused === null) {
+      const answer = call();
+      if (promise) await answer;
+      expect(reached).toEqual([{ name, args }]);
+      return;
+    }
+    const text = `${name}: argument ${refused} must be a finite number less than 2^63 in size (the native side takes it as an integer), not ${String(args[refused - 1])}`;
+    if (promise) {
+      const answer = call();
+      expect(answer).toBeInstanceOf(Promise);
+      await expect(answer).rejects.toBeInstanceOf(NativeArgumentError);
+      await expect(answer).rejects.toThrow(text);
+    } else {
+      expect(call).toThrow(NativeArgumentError);
+      expect(call).toThrow(text);
+    }
+    expect(reached).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import config from '../../app.config';
+import { multicastInfoKey, multicastSetting, multicastWanted } from '../../plugins/ios.js';
 import settings from '../../src/settings.json';
 
 const [project, logFile] = process.argv.slice(2);
@@ -183,11 +184,28 @@ async function android(): Promise<void> {
   );
 }
 
+/** The entries of a .strings file: `"key" = "value";` lines, with backslash escapes. */
+function readStrings(file: string): Map<string, string> {
+  const entries = new Map<string, string>();
+  if (!fs.existsSync(file)) return entries;
+  const quoted = String.raw`"((?:[^"\\]|\\.)*)"`;
+  const line = new RegExp(String.raw`^\s*${quoted}\s*=\s*${quoted}\s*;\s*$`);
+  const unescape = (t: string) => t.replace(/\\(.)/g, (_, c: string) => (c === 'n' ? '\n' : c));
+  for (const text of fs.readFileSync(file, 'utf8').split('\n')) {
+    const m = line.exec(text);
+    if (m) entries.set(unescape(m[1]), unescape(m[2]));
+  }
+  return entries;
+}
+
+/** A `static let NAME = "..."` of one of the module's Swift files. */
+function swiftConstant(file: string, name: string): string | undefined {
+  const source = fs.readFileSync(path.join(repo, 'modules/lumora-native/ios', file), 'utf8');
+  return new RegExp(String.raw`static let ${name} = "([^"]+)"`).exec(source)?.[1];
+}
+
 function ios(): void {
-  const folder = fs
-    .readdirSync(path.join(project, 'ios'))
-    .map((d) => path.join(project, 'ios', d))
-    .find((d) => fs.existsSync(path.join(d, 'Info.plist')));
+  const folder = iosFolder();
   if (!folder) {
     check('iOS Info.plist is generated', false);
     return;
@@ -221,18 +239,162 @@ function ios(): void {
     info.UIUserInterfaceStyle === 'Automatic',
     String(info.UIUserInterfaceStyle),
   );
-  const entitlementsFile = fs.readdirSync(folder).find((f) => f.endsWith('.entitlements'));
-  const entitlements = entitlementsFile
-    ? (plist.default.parse(fs.readFileSync(path.join(folder, entitlementsFile), 'utf8')) as Record<
-        string,
-        unknown
-      >)
-    : {};
+  // The quick action "Wake all": in Info.plist, so that it is there before the first launch, with
+  // the type the app delegate subscriber answers and a title localised by InfoPlist.strings.
+  const wakeAllType = swiftConstant('LumoraAppDelegateSubscriber.swift', 'wakeAllType');
+  const items = (info.UIApplicationShortcutItems as Record<string, unknown>[] | undefined) ?? [];
+  const wakeAll = items.filter((i) => i.UIApplicationShortcutItemType === wakeAllType);
   check(
-    'iOS has the multicast entitlement',
-    entitlements['com.apple.developer.networking.multicast'] === true,
+    'iOS declares the quick action "Wake all" with the type the subscriber answers',
+    !!wakeAllType &&
+      wakeAll.length === 1 &&
+      wakeAll[0].UIApplicationShortcutItemTitle === 'Wake all',
+    `${JSON.stringify(items)} vs ${wakeAllType}`,
+  );
+  const pbxproj = fs.readFileSync(
+    path.join(project, 'ios', `${path.basename(folder)}.xcodeproj`, 'project.pbxproj'),
+    'utf8',
+  );
+  for (const [lang, text] of [
+    ['en', 'Wake all'],
+    ['ja', '全て起動'],
+  ]) {
+    const strings = readStrings(
+      path.join(folder, 'Supporting', `${lang}.lproj`, 'InfoPlist.strings'),
+    );
+    const title = strings.get(String(wakeAll[0]?.UIApplicationShortcutItemTitle));
+    check(`the quick action's title in ${lang}.lproj is "${text}"`, title === text, String(title));
+    // Its file reference, the build file made of it, and that build file in the resources phase.
+    const ref = new RegExp(
+      String.raw`(\w+) /\* InfoPlist\.strings \*/ = \{isa = PBXFileReference;[^}]*path = "?${lang}\.lproj/InfoPlist\.strings"?;`,
+    ).exec(pbxproj)?.[1];
+    const build = new RegExp(
+      String.raw`(\w+) /\* InfoPlist\.strings in Resources \*/ = \{isa = PBXBuildFile; fileRef = ${ref} `,
+    ).exec(pbxproj)?.[1];
+    const resources =
+      /Begin PBXResourcesBuildPhase section \*\/([\s\S]*)End PBXResourcesBuildPhase/.exec(
+        pbxproj,
+      )?.[1];
+    check(
+      `${lang}.lproj/InfoPlist.strings is a resource of the app`,
+      !!ref && !!build && !!resources?.includes(build),
+      `${ref} ${build}`,
+    );
+  }
+  iosMulticast(folder, multicastWanted());
+  iosIntents(folder, pbxproj);
+  check(
+    `the native side reads the multicast setting from ${multicastInfoKey}`,
+    swiftConstant('Core/Broadcast.swift', 'infoKey') === multicastInfoKey,
+  );
+}
+
+/** The App Intents: compiled into the app target, started at launch, on a system that has them. */
+function iosIntents(folder: string, pbxproj: string): void {
+  const name = path.basename(folder);
+  const source = fs.readFileSync(
+    path.join(repo, 'modules/lumora-native/ios/App/LumoraIntents.swift'),
+    'utf8',
+  );
+  const copy = path.join(folder, 'LumoraIntents.swift');
+  check(
+    'the App Intents are copied into the app target as they are',
+    fs.existsSync(copy) && fs.readFileSync(copy, 'utf8') === source,
+  );
+  const ref = new RegExp(
+    String.raw`(\w+) /\* LumoraIntents\.swift \*/ = \{isa = PBXFileReference;[^}]*path = "?${name}/LumoraIntents\.swift"?;`,
+  ).exec(pbxproj)?.[1];
+  const build = new RegExp(
+    String.raw`(\w+) /\* LumoraIntents\.swift in Sources \*/ = \{isa = PBXBuildFile; fileRef = ${ref} `,
+  ).exec(pbxproj)?.[1];
+  const sources = /Begin PBXSourcesBuildPhase section \*\/([\s\S]*)End PBXSourcesBuildPhase/.exec(
+    pbxproj,
+  )?.[1];
+  check(
+    'LumoraIntents.swift is a source of the app',
+    !!ref && !!build && !!sources?.includes(build),
+  );
+  const intents = [...source.matchAll(/struct (\w+): AppIntent \{/g)].map((m) => m[1]);
+  check(
+    'the App Intents are "Wake DEVICE", "Wake all" and "Is DEVICE up?", with App Shortcuts',
+    intents.join() === 'WakeDeviceIntent,WakeAllIntent,IsDeviceUpIntent' &&
+      /struct \w+: AppShortcutsProvider \{/.test(source),
+    intents.join(),
+  );
+  const delegate = fs.readFileSync(path.join(folder, 'AppDelegate.swift'), 'utf8');
+  const start = delegate.indexOf('LumoraIntentsSetup.start()');
+  const launched = delegate.indexOf(
+    'return super.application(application, didFinishLaunchingWithOptions',
+  );
+  check('the app delegate starts the intents as it launches', start >= 0 && start < launched);
+  const targets = [...pbxproj.matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)].map((m) => m[1]);
+  check(
+    'the app targets iOS 16 or later, which App Intents need',
+    targets.length > 0 && targets.every((t) => Number(t.split('.')[0]) >= 16),
+    targets.join(),
+  );
+  const podspec = fs.readFileSync(
+    path.join(repo, 'modules/lumora-native/ios/LumoraNative.podspec'),
+    'utf8',
+  );
+  check(
+    'the pod leaves the App Intents to the app target',
+    podspec.includes("s.exclude_files = 'App/**'"),
+  );
+}
+
+/** The generated iOS app folder (the one with Info.plist). */
+function iosFolder(): string | undefined {
+  return fs
+    .readdirSync(path.join(project, 'ios'))
+    .map((d) => path.join(project, 'ios', d))
+    .find((d) => fs.existsSync(path.join(d, 'Info.plist')));
+}
+
+/** The multicast build setting: the entitlement claimed exactly when it is on, and the native
+ * side told in Info.plist either way. */
+function iosMulticast(folder: string, on: boolean): void {
+  const read = (file: string | undefined) =>
+    file
+      ? (plist.default.parse(fs.readFileSync(path.join(folder, file), 'utf8')) as Record<
+          string,
+          unknown
+        >)
+      : {};
+  const entitlements = read(fs.readdirSync(folder).find((f) => f.endsWith('.entitlements')));
+  const info = read('Info.plist');
+  const setting = `with ${multicastSetting}=${on ? 1 : 0}`;
+  check(
+    `iOS ${on ? 'claims' : 'does not claim'} the multicast entitlement ${setting}`,
+    on
+      ? entitlements['com.apple.developer.networking.multicast'] === true
+      : !('com.apple.developer.networking.multicast' in entitlements),
     JSON.stringify(entitlements),
   );
+  check(
+    `iOS Info.plist tells the native side ${multicastInfoKey} = ${on} ${setting}`,
+    info[multicastInfoKey] === on,
+    String(info[multicastInfoKey]),
+  );
+}
+
+/** The iOS project made again with the other multicast setting, in the same temporary copy. */
+function iosOtherMulticastSetting(): void {
+  const on = !multicastWanted();
+  execFileSync('npx', ['expo', 'prebuild', '--no-install', '--clean', '--platform', 'ios'], {
+    cwd: project,
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      [multicastSetting]: on ? '1' : '0',
+    },
+    stdio: 'pipe',
+  });
+  const folder = iosFolder();
+  if (folder) iosMulticast(folder, on);
+  else check('iOS Info.plist is generated again', false);
 }
 
 async function main(): Promise<void> {
@@ -241,6 +403,7 @@ async function main(): Promise<void> {
   check('prebuild warns about nothing', warnings.length === 0, warnings.join(' | '));
   await android();
   ios();
+  iosOtherMulticastSetting();
   console.log(`\nprebuild: ${passed} passed, ${failed} failed`);
   process.exitCode = failed === 0 ? 0 : 1;
 }

@@ -1,12 +1,14 @@
 #!/usr/bin/env bash
-# Builds and tests the iOS side of modules/lumora-native on Linux:
+# Builds and tests the iOS side of modules/lumora-native on Linux, in the pod's Swift 6 language
+# mode with warnings as errors:
 #   - the plain core (ios/Core) alone, which must need nothing but Foundation and the system;
-#   - our stand-ins for ExpoModulesCore and UIKit (native/swift), and a fixture that must NOT
-#     compile against them (a module function taking Any, which Expo refuses);
-#   - the module (core + Expo binding), as one module like the pod builds it;
+#   - our stand-ins for ExpoModulesCore, UIKit and AppIntents (native/swift), and a fixture that
+#     must NOT compile against them (a module function taking Any, which Expo refuses);
+#   - the module (core + Expo binding), as one module like the pod builds it, and the App Intents
+#     that the config plugin puts into the app target (ios/App), against it;
 #   - the tests (XCTest), run in a network namespace of their own: loopback UDP, the resolver,
-#     ICMP echo over unprivileged datagram sockets, the device list, the app channel, the quick
-#     action.
+#     ICMP echo over unprivileged datagram sockets, broadcasts with and without the multicast
+#     entitlement, the device list, the app channel, the quick action, the App Intents.
 #
 # The toolchain is Debian trixie's swiftlang in a minimal debootstrap folder outside the repo,
 # LUMORA_SWIFT_ROOT (default /var/cache/lumora-swift), made on the first run and reused after.
@@ -86,9 +88,9 @@ mountpoint -q "$root/proc" || mount -t proc proc "$root/proc"
 # The sources, laid out in the folder as the build below expects them.
 rm -rf "$root$build"
 mkdir -p "$root$build/ios" "$root$build/home"
-cp -r "$repo/native/swift/ExpoModulesCore" "$repo/native/swift/UIKit" "$repo/native/swift/Tests" \
-  "$repo/native/swift/fixtures" "$root$build/"
-cp -r "$repo/modules/lumora-native/ios/Core" "$root$build/ios/"
+cp -r "$repo/native/swift/ExpoModulesCore" "$repo/native/swift/UIKit" "$repo/native/swift/AppIntents" \
+  "$repo/native/swift/Tests" "$repo/native/swift/fixtures" "$root$build/"
+cp -r "$repo/modules/lumora-native/ios/Core" "$repo/modules/lumora-native/ios/App" "$root$build/ios/"
 cp "$repo"/modules/lumora-native/ios/*.swift "$root$build/ios/"
 cp "$repo/modules/lumora-native/cases/channel.json" "$repo/modules/lumora-native/src/LumoraNativeModule.ts" \
   "$root$build/"
@@ -102,19 +104,31 @@ mapfile -t core < <(inside 'ios/Core/*.swift')
 mapfile -t binding < <(inside 'ios/*.swift')
 mapfile -t uikit < <(inside 'UIKit/*.swift')
 mapfile -t expo < <(inside 'ExpoModulesCore/*.swift')
+mapfile -t intents < <(inside 'AppIntents/*.swift')
+mapfile -t app < <(inside 'ios/App/*.swift')
 mapfile -t tests < <(inside 'Tests/*.swift')
 
-swiftc=(swiftc -swift-version 5 -g -Onone -j "$(nproc)")
+# The language mode is the pod's own (its swift_version), and any warning fails the build: Swift 6
+# makes data races compile errors, and a warning here would be one on a device too.
+podspec="$repo/modules/lumora-native/ios/LumoraNative.podspec"
+mode="$(sed -nE "s/^ *s\.swift_version *= *'([0-9]+)(\.[0-9]+)*'.*/\1/p" "$podspec")"
+if [ "$mode" != 6 ]; then
+  echo "swift: the pod must build in Swift 6 mode (s.swift_version in $podspec), found '${mode}'" >&2
+  exit 1
+fi
+swiftc=(swiftc -swift-version "$mode" -warnings-as-errors -g -Onone -j "$(nproc)")
 library=("${swiftc[@]}" -parse-as-library -I "$build" -L "$build")
 
 echo "swift: core alone (Foundation and the system only)"
 in_root "${swiftc[@]}" -parse-as-library -typecheck "${core[@]}"
-echo "swift: stand-ins for UIKit and ExpoModulesCore"
+echo "swift: stand-ins for UIKit, ExpoModulesCore and AppIntents"
 in_root "${library[@]}" -emit-library -emit-module -module-name UIKit "${uikit[@]}" \
   -o "$build/libUIKit.so" -emit-module-path "$build/UIKit.swiftmodule"
 in_root "${library[@]}" -emit-library -emit-module -module-name ExpoModulesCore -lUIKit \
   "${expo[@]}" -o "$build/libExpoModulesCore.so" \
   -emit-module-path "$build/ExpoModulesCore.swiftmodule"
+in_root "${library[@]}" -emit-library -emit-module -module-name AppIntents "${intents[@]}" \
+  -o "$build/libAppIntents.so" -emit-module-path "$build/AppIntents.swiftmodule"
 
 echo "swift: a module function taking Any must not compile"
 if refused=$(in_root "${library[@]}" -typecheck "$build/fixtures/AnyArgument.swift" 2>&1); then
@@ -126,12 +140,14 @@ if ! grep -q "cannot conform to 'AnyArgument'" <<<"$refused"; then
   echo "swift: the fixture failed for another reason than AnyArgument" >&2
   exit 1
 fi
-echo "swift: module (core + Expo binding) and tests"
+echo "swift: module (core + Expo binding), the app target's intents, and tests"
 in_root "${library[@]}" -enable-testing -emit-library -emit-module -module-name LumoraNative \
   -lUIKit -lExpoModulesCore "${core[@]}" "${binding[@]}" \
   -o "$build/libLumoraNative.so" -emit-module-path "$build/LumoraNative.swiftmodule"
-in_root "${swiftc[@]}" -I "$build" -L "$build" -lUIKit -lExpoModulesCore -lLumoraNative \
-  -Xlinker -rpath -Xlinker "$build" "${tests[@]}" -o "$build/lumora-native-tests"
+# The intents belong to the app target, which imports the module as the app does; the tests
+# are built with them, as the app's code.
+in_root "${swiftc[@]}" -I "$build" -L "$build" -lUIKit -lExpoModulesCore -lAppIntents -lLumoraNative \
+  -Xlinker -rpath -Xlinker "$build" "${app[@]}" "${tests[@]}" -o "$build/lumora-native-tests"
 phase build
 
 # The folder's resolver: /etc/hosts for localhost, and a name server on loopback (the tests'
@@ -140,7 +156,8 @@ printf 'nameserver 127.0.0.1\noptions timeout:2 attempts:1\n' >"$root/etc/resolv
 printf '127.0.0.1\tlocalhost\n::1\t\tlocalhost ip6-localhost ip6-loopback\n' >"$root/etc/hosts"
 
 # The tests get a network namespace of their own: loopback only, ICMP datagram sockets allowed
-# for every group, and 127.0.0.2 unreachable. None of it touches the machine's own settings.
+# for every group, 127.0.0.2 unreachable, and a second network on loopback (10.9.8.7/24) whose
+# broadcast address reaches this machine. None of it touches the machine's own settings.
 host_netns="$(readlink /proc/self/ns/net)"
 log="$root$build/tests.log"
 set +e
@@ -148,6 +165,7 @@ timeout 300 unshare -n /bin/sh -c "
   ip link set lo up &&
   sysctl -q -w net.ipv4.ping_group_range='0 2147483647' &&
   ip route add unreachable 127.0.0.2/32 table local &&
+  ip addr add 10.9.8.7/24 dev lo &&
   chroot '$root' /usr/bin/env LD_LIBRARY_PATH=/usr/libexec/swift/lib/swift/linux HOME='$build/home' \
     LUMORA_FIXTURES='$build' LUMORA_HOST_NETNS='$host_netns' '$build/lumora-native-tests'
 " >"$log" 2>&1

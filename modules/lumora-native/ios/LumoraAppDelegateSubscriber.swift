@@ -3,7 +3,8 @@ import Foundation
 import UIKit
 
 /// The home-screen quick action "Wake all": it asks the app to wake every ticked device
-/// ("sendPacket" with -1) and shows the app's answer in an alert.
+/// ("sendPacket" with -1) and shows the app's answer in an alert. The item itself is declared in
+/// Info.plist (plugins/ios.js), so it is there before the first launch and in the user's language.
 public class LumoraAppDelegateSubscriber: ExpoAppDelegateSubscriber {
   static let wakeAllType = "app.lumora.wol.wake-all"
   /// A quick action can launch the app; the call then waits this long for it to be ready.
@@ -13,13 +14,10 @@ public class LumoraAppDelegateSubscriber: ExpoAppDelegateSubscriber {
     _ application: UIApplication,
     didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?
   ) -> Bool {
-    var items = application.shortcutItems ?? []
-    if !items.contains(where: { $0.type == Self.wakeAllType }) {
-      items.append(
-        UIApplicationShortcutItem(
-          type: Self.wakeAllType, localizedTitle: "Wake all", localizedSubtitle: nil,
-          icon: UIApplicationShortcutIcon(systemImageName: "power"), userInfo: nil))
-      application.shortcutItems = items
+    // Earlier versions added the item at run time; iOS keeps such items, and it would now show
+    // twice beside the declared one.
+    if let items = application.shortcutItems, items.contains(where: { $0.type == Self.wakeAllType }) {
+      application.shortcutItems = items.filter { $0.type != Self.wakeAllType }
     }
     return true
   }

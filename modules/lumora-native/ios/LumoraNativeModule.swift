@@ -6,11 +6,22 @@ import Foundation
 /// convert (numbers from JavaScript are doubles: list positions stay doubles, so that 0.5 is
 /// refused instead of rounded), every body answers a value Expo converts, and every failure is an
 /// Exception that carries the core's own text.
-public class LumoraNativeModule: Module {
-  /// Where the device list is stored; tests point it at a suite of their own.
-  static var storage: UserDefaults = .standard
+///
+/// Unchecked Sendable: its events are sent from the ping and channel threads, and its state is
+/// reached only through parts that guard themselves (sockets, pings, the channel) or on the one
+/// serial queue that owns it (the list).
+public class LumoraNativeModule: Module, @unchecked Sendable {
+  /// Where the device list is stored; tests point it at a suite of their own before they make a
+  /// module, nothing changes it while one runs.
+  static var storage: UserDefaults {
+    get { DeviceList.storage }
+    set { DeviceList.storage = newValue }
+  }
+  /// Whether this build has Apple's multicast entitlement, as plugins/ios.js wrote it into
+  /// Info.plist; without it broadcasts are refused. Tests set it before they make a module.
+  nonisolated(unsafe) static var multicastEntitled = Broadcast.entitled(info: Bundle.main.infoDictionary)
 
-  private let sockets = UdpSockets()
+  private let sockets = UdpSockets(broadcastAllowed: LumoraNativeModule.multicastEntitled)
   private let pings = Pings()
   private lazy var list = DeviceList(defaults: Self.storage)
   private var channelToken = 0
@@ -96,6 +107,10 @@ public class LumoraNativeModule: Module {
       AppChannel.shared.answer(callId: callId, answer: answer, error: error)
     }
 
+    Function("multicastEntitled") { () -> Bool in
+      self.sockets.broadcastAllowed
+    }
+
     AsyncFunction("networkInterfaces") { () throws -> [[String: Any]] in
       try Self.native { try Interfaces.all() }
     }.runOnQueue(socketQueue)
@@ -106,7 +121,7 @@ public class LumoraNativeModule: Module {
   /// that many seconds for it; otherwise it fails at once as not implemented.
   public static func callApp(
     _ method: String, _ args: Int, waitingUpTo wait: TimeInterval = 0,
-    completion: @escaping (Result<String?, Error>) -> Void
+    completion: @escaping @Sendable (Result<String?, Error>) -> Void
   ) {
     AppChannel.shared.call(method, args, waitingUpTo: wait) { result in
       completion(result.mapError { LumoraException($0) })

@@ -70,6 +70,13 @@ export interface LumoraNativeModule {
   /** Every address of every interface that is up. */
   networkInterfaces(): Promise<NativeInterface[]>;
 
+  /**
+   * iOS: whether this build has Apple's multicast entitlement. Without it iOS sends no broadcast
+   * or multicast, and udpSend rejects one (ERR_SOCKET, with the reason) instead of sending it.
+   * Android has no such limit and no such function.
+   */
+  multicastEntitled(): boolean;
+
   addListener(event: 'onPing', listener: (e: PingEvent) => void): EventSubscription;
   addListener(event: 'onAppCall', listener: (e: AppCallEvent) => void): EventSubscription;
 }
@@ -87,4 +94,60 @@ export function nativeFailure(e: unknown): { code: string | null; text: string }
   return { code, text: at >= 0 ? message.slice(at + marker.length).trim() : message };
 }
 
-export default requireNativeModule<LumoraNativeModule>('LumoraNative');
+/**
+ * The arguments each function takes as a native integer (Swift `Int`), by position. iOS converts a
+ * number to one as `Int(x.rounded())`, which stops the app on NaN, ±Infinity or a number of 2^63 or
+ * more in size; such numbers are refused here, before the call.
+ */
+const integerArguments: {
+  readonly [K in keyof LumoraNativeModule]?: { at: readonly number[]; promise: boolean };
+} = {
+  udpBind: { at: [0], promise: true },
+  udpSetBroadcast: { at: [0], promise: true },
+  udpSend: { at: [0, 2], promise: true },
+  udpClose: { at: [0], promise: false },
+  pingStart: { at: [0], promise: false },
+  pingStop: { at: [0], promise: false },
+  channelAnswer: { at: [0], promise: false },
+};
+
+/** A number refused before it reaches the native side. */
+export class NativeArgumentError extends TypeError {
+  override name = 'NativeArgumentError';
+}
+
+const fitsNativeInteger = (v: unknown) =>
+  typeof v !== 'number' || (Number.isFinite(v) && Math.abs(v) < 2 ** 63);
+
+/** The native module with every integer argument checked first (rejecting where it answers a Promise). */
+export function withCheckedIntegers(native: LumoraNativeModule): LumoraNativeModule {
+  const made = new Map<PropertyKey, unknown>();
+  return new Proxy(native, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key);
+      if (typeof value !== 'function') return value;
+      if (!made.has(key)) {
+        // Bound to the module itself: native objects may not accept the proxy as `this`.
+        const call = (value as (...a: unknown[]) => unknown).bind(target);
+        const integers = integerArguments[key as keyof LumoraNativeModule];
+        made.set(
+          key,
+          !integers
+            ? call
+            : (...args: unknown[]) => {
+                const bad = integers.at.find((i) => !fitsNativeInteger(args[i]));
+                if (bad === undefined) return call(...args);
+                const error = new NativeArgumentError(
+                  `${String(key)}: argument ${bad + 1} must be a finite number less than 2^63 in size (the native side takes it as an integer), not ${String(args[bad])}`,
+                );
+                if (integers.promise) return Promise.reject(error);
+                throw error;
+              },
+        );
+      }
+      return made.get(key);
+    },
+  });
+}
+
+export default withCheckedIntegers(requireNativeModule<LumoraNativeModule>('LumoraNative'));

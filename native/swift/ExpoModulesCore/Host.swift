@@ -50,7 +50,11 @@ public final class ModuleHost {
       return
     }
     let queue = (definition as? AsyncQueueOwner)?.ownQueue ?? defaultQueue
+    // Expo hands the converted arguments to the function's queue the same way: they are used
+    // there only, so the lack of Sendable on Any does not matter.
+    let call = UncheckedCall(definition: definition, arguments: native, completion: completion)
     queue.async {
+      let (definition, native, completion) = (call.definition, call.arguments, call.completion)
       let result: Result<Any, JavaScriptError>
       do {
         let value = try definition.body(native)
@@ -103,6 +107,12 @@ public final class ModuleHost {
   private func notAFunction(_ function: String) -> JavaScriptError {
     JavaScriptError(message: "\(name).\(function) is not a function", code: nil)
   }
+}
+
+private struct UncheckedCall: @unchecked Sendable {
+  let definition: AnyFunctionDefinition
+  let arguments: [Any]
+  let completion: (Result<Any, JavaScriptError>) -> Void
 }
 
 protocol AsyncQueueOwner {

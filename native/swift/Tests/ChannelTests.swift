@@ -8,13 +8,15 @@ import XCTest
 /// Calls from the native side into the app: the shared call cases, the home-screen quick action
 /// "Wake all" end to end, and the module's face against the TypeScript one.
 final class ChannelTests: XCTestCase {
-  static let allTests = [
-    ("testSharedCallCases", testSharedCallCases),
-    ("testOpenCallsFailWhenTheModuleGoesAway", testOpenCallsFailWhenTheModuleGoesAway),
-    ("testWakeAllQuickActionShowsTheAnswer", testWakeAllQuickActionShowsTheAnswer),
-    ("testQuickActionThatLaunchesTheAppWaitsForIt", testQuickActionThatLaunchesTheAppWaitsForIt),
-    ("testModuleMatchesItsTypeScriptFace", testModuleMatchesItsTypeScriptFace),
-  ]
+  static var allTests: [(String, (ChannelTests) -> () throws -> Void)] {
+    [
+      ("testSharedCallCases", { $0.testSharedCallCases }),
+      ("testOpenCallsFailWhenTheModuleGoesAway", { $0.testOpenCallsFailWhenTheModuleGoesAway }),
+      ("testWakeAllQuickActionShowsTheAnswer", { $0.testWakeAllQuickActionShowsTheAnswer }),
+      ("testQuickActionThatLaunchesTheAppWaitsForIt", { $0.testQuickActionThatLaunchesTheAppWaitsForIt }),
+      ("testModuleMatchesItsTypeScriptFace", { $0.testModuleMatchesItsTypeScriptFace }),
+    ]
+  }
 
   func testSharedCallCases() throws {
     let cases = try Fixture.json("channel.json")["calls"]?.array ?? []
@@ -187,12 +189,24 @@ final class ChannelTests: XCTestCase {
       let window = UIWindow(rootViewController: root)
       window.isKeyWindow = true
       app.connectedScenes = [UIWindowScene(windows: [window])]
-      app.shortcutItems = nil
+      // An earlier version added "Wake all" at run time; the item now comes from Info.plist only.
+      let other = UIApplicationShortcutItem(
+        type: "other", localizedTitle: "Other", localizedSubtitle: nil, icon: nil)
+      app.shortcutItems = [
+        UIApplicationShortcutItem(
+          type: LumoraAppDelegateSubscriber.wakeAllType, localizedTitle: "Wake all", localizedSubtitle: nil,
+          icon: nil),
+        other,
+      ]
       _ = ExpoAppDelegateSubscriberManager.application(app, didFinishLaunchingWithOptions: nil)
+      XCTAssertEqual(app.shortcutItems?.map(\.type), ["other"], "no item of its own at run time")
       _ = ExpoAppDelegateSubscriberManager.application(app, didFinishLaunchingWithOptions: nil)
-      let items = app.shortcutItems ?? []
-      XCTAssertEqual(items.map(\.localizedTitle), ["Wake all"], "one quick action, however often launched")
-      return (app, root, items[0])
+      XCTAssertEqual(app.shortcutItems?.map(\.type), ["other"])
+      // As iOS hands over the declared item, in Japanese here.
+      let declared = UIApplicationShortcutItem(
+        type: LumoraAppDelegateSubscriber.wakeAllType, localizedTitle: "全て起動", localizedSubtitle: nil,
+        icon: UIApplicationShortcutIcon(systemImageName: "power"))
+      return (app, root, declared)
     }
   }
 }

@@ -8,12 +8,14 @@ import XCTest
 /// calls it: channel/index.native.ts checks the arguments' shape and calls the module's typed
 /// functions, with every number a double.
 final class ListTests: XCTestCase {
-  static let allTests = [
-    ("testSharedListCases", testSharedListCases),
-    ("testStoredTextIsJSONWithEveryKey", testStoredTextIsJSONWithEveryKey),
-    ("testUnreadableStoredListIsKeptAside", testUnreadableStoredListIsKeptAside),
-    ("testPositionsAreCheckedNotRounded", testPositionsAreCheckedNotRounded),
-  ]
+  static var allTests: [(String, (ListTests) -> () throws -> Void)] {
+    [
+      ("testSharedListCases", { $0.testSharedListCases }),
+      ("testStoredTextIsJSONWithEveryKey", { $0.testStoredTextIsJSONWithEveryKey }),
+      ("testUnreadableStoredListIsKeptAside", { $0.testUnreadableStoredListIsKeptAside }),
+      ("testPositionsAreCheckedNotRounded", { $0.testPositionsAreCheckedNotRounded }),
+    ]
+  }
 
   func testSharedListCases() throws {
     let cases = try Fixture.json("channel.json")["list"]?.array ?? []

@@ -10,10 +10,12 @@ import XCTest
 
 /// Datagrams, lookups and interfaces through the module as JavaScript calls it, on loopback.
 final class UdpTests: XCTestCase {
-  static let allTests = [
-    ("testMagicPacketReachesListenerWithItsByteCount", testMagicPacketReachesListenerWithItsByteCount),
-    ("testSocketFailuresCarryTheirText", testSocketFailuresCarryTheirText),
-  ]
+  static var allTests: [(String, (UdpTests) -> () throws -> Void)] {
+    [
+      ("testMagicPacketReachesListenerWithItsByteCount", { $0.testMagicPacketReachesListenerWithItsByteCount }),
+      ("testSocketFailuresCarryTheirText", { $0.testSocketFailuresCarryTheirText }),
+    ]
+  }
 
   private var host: ModuleHost!
 
@@ -56,11 +58,13 @@ final class UdpTests: XCTestCase {
 }
 
 final class LookupTests: XCTestCase {
-  static let allTests = [
-    ("testLocalhostResolvesToBothLoopbacks", testLocalhostResolvesToBothLoopbacks),
-    ("testUnknownNameFailsWithTheLookupText", testUnknownNameFailsWithTheLookupText),
-    ("testSlowLookupHoldsUpNoOtherCall", testSlowLookupHoldsUpNoOtherCall),
-  ]
+  static var allTests: [(String, (LookupTests) -> () throws -> Void)] {
+    [
+      ("testLocalhostResolvesToBothLoopbacks", { $0.testLocalhostResolvesToBothLoopbacks }),
+      ("testUnknownNameFailsWithTheLookupText", { $0.testUnknownNameFailsWithTheLookupText }),
+      ("testSlowLookupHoldsUpNoOtherCall", { $0.testSlowLookupHoldsUpNoOtherCall }),
+    ]
+  }
 
   private var host: ModuleHost!
 
@@ -105,10 +109,12 @@ final class LookupTests: XCTestCase {
 }
 
 final class InterfaceTests: XCTestCase {
-  static let allTests = [
-    ("testLoopbackAddressesAreListed", testLoopbackAddressesAreListed),
-    ("testKindFollowsTheInterfaceName", testKindFollowsTheInterfaceName),
-  ]
+  static var allTests: [(String, (InterfaceTests) -> () throws -> Void)] {
+    [
+      ("testLoopbackAddressesAreListed", { $0.testLoopbackAddressesAreListed }),
+      ("testKindFollowsTheInterfaceName", { $0.testKindFollowsTheInterfaceName }),
+    ]
+  }
 
   func testLoopbackAddressesAreListed() throws {
     let host = makeHost().0
@@ -132,5 +138,120 @@ final class InterfaceTests: XCTestCase {
       ("awdl0", "other"),
     ]
     for (name, kind) in cases { XCTAssertEqual(Interfaces.kind(of: name), kind, name) }
+  }
+}
+
+/// A build without Apple's multicast entitlement refuses broadcasts and multicasts with the
+/// reason; with it they go out. The test script gives loopback a second network, 10.9.8.7/24,
+/// whose broadcast address 10.9.8.255 reaches a listener on this machine.
+final class BroadcastTests: XCTestCase {
+  static var allTests: [(String, (BroadcastTests) -> () throws -> Void)] {
+    [
+      ("testAddressesThatReachManyHosts", { $0.testAddressesThatReachManyHosts }),
+      ("testTheSettingIsReadFromInfoPlist", { $0.testTheSettingIsReadFromInfoPlist }),
+      ("testWithoutTheEntitlementBroadcastsAreRefused", { $0.testWithoutTheEntitlementBroadcastsAreRefused }),
+      ("testWithTheEntitlementBroadcastsAreSent", { $0.testWithTheEntitlementBroadcastsAreSent }),
+    ]
+  }
+
+  override func tearDown() { LumoraNativeModule.multicastEntitled = false }
+
+  func testAddressesThatReachManyHosts() throws {
+    let networks = [
+      Broadcast.Network(address: 0x0a09_0807, prefixLength: 24),  // 10.9.8.7/24
+      Broadcast.Network(address: 0xc0a8_0114, prefixLength: 22),  // 192.168.1.20/22
+      Broadcast.Network(address: 0x0a01_0101, prefixLength: 31),  // 10.1.1.1/31: no broadcast
+      Broadcast.Network(address: 0x0a02_0202, prefixLength: 32),
+    ]
+    let cases: [(String, String?)] = [
+      ("255.255.255.255", "a broadcast address"),
+      ("10.9.8.255", "the broadcast address of 10.9.8.0/24"),
+      ("192.168.3.255", "the broadcast address of 192.168.0.0/22"),
+      ("192.168.1.255", nil),
+      ("10.9.8.7", nil),
+      ("10.9.8.1", nil),
+      ("10.9.8.0", nil),
+      ("10.1.1.1", nil),
+      ("10.1.1.0", nil),
+      ("10.2.2.2", nil),
+      ("10.255.255.255", nil),
+      ("224.0.0.1", "a multicast address"),
+      ("239.255.255.250", "a multicast address"),
+      ("223.255.255.255", nil),
+      ("240.0.0.1", nil),
+      ("ff02::1", "a multicast address"),
+      ("ff05::1:3", "a multicast address"),
+      ("::ffff:255.255.255.255", "a broadcast address"),
+      ("::ffff:10.9.8.255", "the broadcast address of 10.9.8.0/24"),
+      ("::ffff:10.9.8.2", nil),
+      ("fe80::1", nil),
+      ("2001:db8::ff", nil),
+      ("::1", nil),
+    ]
+    for (text, expected) in cases {
+      let address = try XCTUnwrap(SocketAddress.numeric(text, port: 9), text)
+      XCTAssertEqual(Broadcast.kind(of: address, networks: networks), expected, text)
+    }
+  }
+
+  func testTheSettingIsReadFromInfoPlist() {
+    let key = Broadcast.infoKey
+    let cases: [([String: Any]?, Bool)] = [
+      ([key: true], true), ([key: false], false), ([:], false), (nil, false),
+      ([key: "YES"], false), ([key: 1], false), (["CFBundleName": "Lumora WOL"], false),
+    ]
+    for (info, expected) in cases {
+      XCTAssertEqual(Broadcast.entitled(info: info), expected, String(describing: info))
+    }
+  }
+
+  func testWithoutTheEntitlementBroadcastsAreRefused() throws {
+    try requireOwnNetworkNamespace()
+    LumoraNativeModule.multicastEntitled = false
+    let host = makeHost().0
+    defer { host.destroy() }
+    XCTAssertEqual(host.callSync("multicastEntitled", []).value as? Bool, false)
+    let listener = try UdpListener(family: AF_INET, address: "0.0.0.0")
+    let v4 = try XCTUnwrap(host.callAsync("udpBind", [4.0, "0.0.0.0"]).value as? Double)
+    let v6 = try XCTUnwrap(host.callAsync("udpBind", [6.0, "::"]).value as? Double)
+    XCTAssertNotNil(host.callAsync("udpSetBroadcast", [v4, true]).value)
+    let packet = Data(magicPacket([1, 2, 3, 4, 5, 6]))
+    let refused: [(Double, String, String)] = [
+      (v4, "255.255.255.255", "a broadcast address"),
+      (v4, "10.9.8.255", "the broadcast address of 10.9.8.0/24"),
+      (v4, "224.0.0.1", "a multicast address"),
+      (v6, "ff02::1", "a multicast address"),
+    ]
+    for (socket, address, kind) in refused {
+      let error = try XCTUnwrap(host.callAsync("udpSend", [socket, packet, Double(listener.port), address]).error, address)
+      XCTAssertEqual(error.code, "ERR_SOCKET", address)
+      XCTAssertEqual(
+        appText(error),
+        "Not sent: \(address) is \(kind), and this build of the app may not send broadcasts (iOS allows "
+          + "them only with Apple's multicast entitlement). Wake the device by its own address or through a relay")
+    }
+    XCTAssertNil(listener.receiveNow(), "nothing was sent")
+    // The device's own address still works.
+    let sent = host.callAsync("udpSend", [v4, packet, Double(listener.port), "10.9.8.7"])
+    XCTAssertEqual(sent.value as? Double, 102, String(describing: sent.error))
+    XCTAssertEqual(listener.receive(), Array(packet))
+  }
+
+  func testWithTheEntitlementBroadcastsAreSent() throws {
+    try requireOwnNetworkNamespace()
+    LumoraNativeModule.multicastEntitled = true
+    let host = makeHost().0
+    defer { host.destroy() }
+    XCTAssertEqual(host.callSync("multicastEntitled", []).value as? Bool, true)
+    let listener = try UdpListener(family: AF_INET, address: "0.0.0.0")
+    let socket = try XCTUnwrap(host.callAsync("udpBind", [4.0, "0.0.0.0"]).value as? Double)
+    XCTAssertNotNil(host.callAsync("udpSetBroadcast", [socket, true]).value)
+    let packet = Data(magicPacket([1, 2, 3, 4, 5, 6]))
+    let sent = host.callAsync("udpSend", [socket, packet, Double(listener.port), "10.9.8.255"])
+    XCTAssertEqual(sent.value as? Double, 102, String(describing: sent.error))
+    XCTAssertEqual(listener.receive(), Array(packet))
+    // The namespace has no route for the limited broadcast: the system's own answer, not ours.
+    let limited = host.callAsync("udpSend", [socket, packet, Double(listener.port), "255.255.255.255"])
+    XCTAssertEqual(limited.error.map(appText), "sendto: Network is unreachable (errno = 101)")
   }
 }

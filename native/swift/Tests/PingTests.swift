@@ -8,14 +8,16 @@ import XCTest
 /// over unprivileged ICMP datagram sockets (in a network namespace of the tests' own, where
 /// net.ipv4.ping_group_range lets them open such sockets).
 final class PingTests: XCTestCase {
-  static let allTests = [
-    ("testRequestsCarryIdentifierSequenceAndChecksum", testRequestsCarryIdentifierSequenceAndChecksum),
-    ("testOnlyAnswersToThisRequestCount", testOnlyAnswersToThisRequestCount),
-    ("testLoopbackAnswersEachPingByItsOwnId", testLoopbackAnswersEachPingByItsOwnId),
-    ("testUnansweredRequestIsAnError", testUnansweredRequestIsAnError),
-    ("testUnknownHostIsAnErrorAtEveryInterval", testUnknownHostIsAnErrorAtEveryInterval),
-    ("testStopEndsWithSummaryAndClosesTheSocket", testStopEndsWithSummaryAndClosesTheSocket),
-  ]
+  static var allTests: [(String, (PingTests) -> () throws -> Void)] {
+    [
+      ("testRequestsCarryIdentifierSequenceAndChecksum", { $0.testRequestsCarryIdentifierSequenceAndChecksum }),
+      ("testOnlyAnswersToThisRequestCount", { $0.testOnlyAnswersToThisRequestCount }),
+      ("testLoopbackAnswersEachPingByItsOwnId", { $0.testLoopbackAnswersEachPingByItsOwnId }),
+      ("testUnansweredRequestIsAnError", { $0.testUnansweredRequestIsAnError }),
+      ("testUnknownHostIsAnErrorAtEveryInterval", { $0.testUnknownHostIsAnErrorAtEveryInterval }),
+      ("testStopEndsWithSummaryAndClosesTheSocket", { $0.testStopEndsWithSummaryAndClosesTheSocket }),
+    ]
+  }
 
   private var host: ModuleHost!
 

@@ -131,7 +131,7 @@ func eventually(_ timeout: Double = 5, _ condition: () -> Bool) -> Bool {
 }
 
 /// Collects results that arrive on other threads.
-final class Box<T> {
+final class Box<T>: @unchecked Sendable {
   private let lock = NSLock()
   private var stored: T?
   func set(_ value: T) {

@@ -128,7 +128,7 @@ public class UIApplicationShortcutItem {
 open class UIApplication: UIResponder {
   public static let shared = UIApplication()
 
-  public struct LaunchOptionsKey: Hashable, RawRepresentable {
+  public struct LaunchOptionsKey: Hashable, RawRepresentable, Sendable {
     public let rawValue: String
     public init(rawValue: String) { self.rawValue = rawValue }
     public static let shortcutItem = LaunchOptionsKey(rawValue: "UIApplicationLaunchOptionsShortcutItemKey")

@@ -4,15 +4,16 @@ import Foundation
 /// the app as an event carrying a call number; the app answers that number with a text or an
 /// error. One channel per process, so that native entry points (a home-screen quick action) can
 /// call before the module exists; the module attaches its event sender when it is created.
-final class AppChannel {
-  typealias Emit = (_ callId: Int, _ method: String, _ args: Any?) -> Void
-  typealias Completion = (Result<String?, NativeFailure>) -> Void
+/// Calls come from any thread; every piece of state is behind `lock`.
+final class AppChannel: @unchecked Sendable {
+  typealias Emit = @Sendable (_ callId: Int, _ method: String, _ args: (any Sendable)?) -> Void
+  typealias Completion = @Sendable (Result<String?, NativeFailure>) -> Void
 
   static let shared = AppChannel()
 
   private struct Call {
     let method: String
-    let args: Any?
+    let args: (any Sendable)?
     let completion: Completion
   }
 
@@ -72,7 +73,7 @@ final class AppChannel {
   /// is answered as not implemented at once; with it, the call waits that many seconds for the app
   /// to start receiving (a quick action that launched the app comes before the app is ready).
   func call(
-    _ method: String, _ args: Any?, waitingUpTo wait: TimeInterval = 0,
+    _ method: String, _ args: (any Sendable)?, waitingUpTo wait: TimeInterval = 0,
     completion: @escaping Completion
   ) {
     lock.lock()
@@ -122,7 +123,7 @@ final class AppChannel {
     return calls
   }
 
-  private func send(_ method: String, _ args: Any?, _ completion: @escaping Completion) {
+  private func send(_ method: String, _ args: (any Sendable)?, _ completion: @escaping Completion) {
     lock.lock()
     guard let emit else {
       lock.unlock()

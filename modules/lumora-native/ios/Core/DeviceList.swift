@@ -8,6 +8,11 @@ final class DeviceList {
   /// Where an unreadable stored list is kept, so that starting over loses nothing.
   static let unreadableKey = "lumora.appdata.unreadable"
 
+  /// Where the app's list is kept; tests point it at a suite of their own before they use it.
+  nonisolated(unsafe) static var storage: UserDefaults = .standard
+  /// Told after every stored change (Shortcuts offers the devices by name, see Shortcuts.swift).
+  static let changes = ChangeListeners()
+
   private let defaults: UserDefaults
   private let lock = NSLock()
 
@@ -50,6 +55,7 @@ final class DeviceList {
     var maps = try load()
     try body(&maps)
     try save(maps)
+    Self.changes.notify()
   }
 
   private func load() throws -> [[String: JSONValue]] {
@@ -116,5 +122,24 @@ final class DeviceList {
         "Position \(abs(position) < 1e15 ? String(Int64(position)) : "\(position)") is outside the list of \(maps.count) devices")
     }
     return Int(position)
+  }
+}
+
+/// Callbacks for a change of the stored list, called on the thread that made it.
+final class ChangeListeners: @unchecked Sendable {
+  private let lock = NSLock()
+  private var listeners: [@Sendable () -> Void] = []
+
+  func add(_ listener: @escaping @Sendable () -> Void) {
+    lock.lock()
+    listeners.append(listener)
+    lock.unlock()
+  }
+
+  func notify() {
+    lock.lock()
+    let all = listeners
+    lock.unlock()
+    all.forEach { $0() }
   }
 }

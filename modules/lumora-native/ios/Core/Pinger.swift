@@ -12,8 +12,10 @@ import Foundation
 /// Results: "reply" for an answer to the latest request; "error" for a request still unanswered
 /// when the next one is due, an ICMP error about it, or a host that cannot be resolved or reached
 /// (tried again at every interval); "summary" once, when stopped.
-final class Pinger {
-  typealias Emit = (_ kind: String, _ detail: String?) -> Void
+///
+/// Unchecked: start and stop come from any thread, but all mutable state is touched on `queue`.
+final class Pinger: @unchecked Sendable {
+  typealias Emit = @Sendable (_ kind: String, _ detail: String?) -> Void
 
   private let host: String
   private let ipv6: Bool
@@ -180,8 +182,8 @@ final class Pinger {
   }
 }
 
-/// The running pings by the app's number for them.
-final class Pings {
+/// The running pings by the app's number for them; the table is behind `lock`.
+final class Pings: @unchecked Sendable {
   private let lock = NSLock()
   private var pings: [Int: Pinger] = [:]
 

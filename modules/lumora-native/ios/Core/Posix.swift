@@ -70,7 +70,8 @@ struct SocketAddress {
     withSockaddr { address, length in
       var host = [CChar](repeating: 0, count: Int(NI_MAXHOST))
       let rc = getnameinfo(address, length, &host, socklen_t(host.count), nil, 0, NI_NUMERICHOST)
-      return rc == 0 ? String(cString: host) : ""
+      guard rc == 0 else { return "" }
+      return String(decoding: host.prefix { $0 != 0 }.map { UInt8(bitPattern: $0) }, as: UTF8.self)
     }
   }
 

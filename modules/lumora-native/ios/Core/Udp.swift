@@ -23,6 +23,14 @@ final class UdpSockets {
   private let lock = NSLock()
   private var sockets: [Int: Socket] = [:]
   private var nextId = 1
+  /// False in an iOS build without the multicast entitlement: broadcasts are then refused.
+  let broadcastAllowed: Bool
+  private let networks: () throws -> [Broadcast.Network]
+
+  init(broadcastAllowed: Bool = true, networks: @escaping () throws -> [Broadcast.Network] = Broadcast.networks) {
+    self.broadcastAllowed = broadcastAllowed
+    self.networks = networks
+  }
 
   /// Opens a socket of `family` (4 or 6) bound to the numeric `address` and a port of the
   /// system's choosing; answers its number.
@@ -68,13 +76,17 @@ final class UdpSockets {
   }
 
   /// Sends `data` as one datagram to the numeric `address` and `port`; answers the number of
-  /// bytes the system took (0 when it could take none right now).
+  /// bytes the system took (0 when it could take none right now). Without `broadcastAllowed`, a
+  /// datagram to a broadcast or multicast address is refused with the reason.
   func send(_ id: Int, _ data: Data, port: Int, address: String) throws -> Int {
     guard (0...65535).contains(port) else { throw NativeFailure.socket("Invalid port \(port)") }
     return try withSocket(id) { socket in
       guard let target = SocketAddress.numeric(address, port: port, family: socket.family) else {
         throw NativeFailure.socket(
           "Invalid address \(address) for an IPv\(socket.family == AF_INET6 ? 6 : 4) socket")
+      }
+      if !broadcastAllowed, let kind = Broadcast.kind(of: target, networks: try networks()) {
+        throw NativeFailure.socket(Broadcast.refusal(address, kind: kind))
       }
       let sent = data.withUnsafeBytes { bytes in
         target.withSockaddr { sendto(socket.fd, bytes.baseAddress, bytes.count, 0, $0, $1) }
