@@ -75,7 +75,7 @@ export interface LumoraNativeModule {
    * or multicast, and udpSend rejects one (ERR_SOCKET, with the reason) instead of sending it.
    * Android has no such limit and no such function.
    */
-  multicastEntitled(): boolean;
+  multicastEntitled?(): boolean;
 
   addListener(event: 'onPing', listener: (e: PingEvent) => void): EventSubscription;
   addListener(event: 'onAppCall', listener: (e: AppCallEvent) => void): EventSubscription;
