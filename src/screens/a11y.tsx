@@ -1,13 +1,10 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { Platform, View, type StyleProp, type ViewStyle } from 'react-native';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { dom } from '../platform/dom';
 
 /** Sizes every control reaches at least, so that a finger can hit it. */
 export const MIN_TARGET = 48;
-
-/** The DOM node behind a view on the web (react-native-web hands it out as the ref). */
-export function domNode(view: View | null): HTMLElement | null {
-  return Platform.OS === 'web' ? (view as unknown as HTMLElement | null) : null;
-}
 
 /**
  * Content that something else covers (a dialog, the editor page): hidden from screen readers
@@ -24,11 +21,7 @@ export function Covered({
 }) {
   const ref = useRef<View>(null);
   useEffect(() => {
-    const node = domNode(ref.current);
-    if (!node) return;
-    // react-native-web has no prop for it; `inert` takes the content out of the tab order.
-    if (covered) node.setAttribute('inert', '');
-    else node.removeAttribute('inert');
+    dom.setInert(ref.current, covered);
   }, [covered]);
   return (
     <View
@@ -39,15 +32,5 @@ export function Covered({
     >
       {children}
     </View>
-  );
-}
-
-const TABBABLE =
-  'a[href],button:not([disabled]),input:not([disabled]),textarea:not([disabled]),select:not([disabled]),[tabindex]:not([tabindex="-1"])';
-
-/** The elements of `root` that Tab reaches, in order. */
-export function tabbables(root: HTMLElement): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(TABBABLE)).filter(
-    (e) => !e.closest('[inert],[aria-hidden="true"]') && e.getClientRects().length > 0,
   );
 }

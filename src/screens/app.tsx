@@ -11,7 +11,6 @@ import {
   Animated,
   BackHandler,
   Keyboard,
-  Platform,
   ScrollView,
   StyleSheet,
   View,
@@ -22,6 +21,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppDataItem, SelectedAppDataItem } from '../data/data';
 import { log } from '../log';
+import { editorHistory, pageShell } from '../platform/nav';
 import { services } from '../platform/services';
 import { APP_NAME, LEGALESE } from '../settings';
 import { Utils } from '../wol/utils';
@@ -34,7 +34,6 @@ import { Icon } from './icon';
 import type { IconName } from './icons';
 import { LICENSES } from './licenses';
 import { MasterScreen, OpenEditorContext, TwoPaneContext } from './master';
-import { editorHistory } from './nav_history';
 import { PulseBuilder } from './pulse';
 import { RelayViewContext, stateText, useOwnRelayView } from './relay_state';
 import { showRelays } from './relays';
@@ -282,7 +281,7 @@ export function AppMain({ banner }: { banner: ReactNode }) {
 
   // The page speaks the catalogue's language.
   useEffect(() => {
-    if (Platform.OS === 'web') document.documentElement.lang = l10n.localeName;
+    pageShell.setLanguage(l10n.localeName);
   }, [l10n]);
 
   const top = routes[routes.length - 1];
@@ -431,7 +430,7 @@ export function AppMain({ banner }: { banner: ReactNode }) {
   const detailsBar = (
     <Appbar.Header elevated>
       <Appbar.Action
-        icon={barIcon(Platform.OS === 'ios' ? 'arrow-back-ios' : 'arrow-back')}
+        icon={barIcon(services().os === 'ios' ? 'arrow-back-ios' : 'arrow-back')}
         style={styles.barAction}
         accessibilityLabel="Back"
         onPress={() => void goBack()}

@@ -10,7 +10,6 @@ import {
   type Ref,
 } from 'react';
 import {
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -43,7 +42,9 @@ import type { AppLocalizations } from '../l10n/app_localizations';
 import { log } from '../log';
 import { assignRelay } from '../relay';
 import { deviceKey } from '../relay/settings';
-import { domNode, MIN_TARGET } from './a11y';
+import { dom } from '../platform/dom';
+import { services } from '../platform/services';
+import { MIN_TARGET } from './a11y';
 import { useScreenContext, type ScreenContext } from './context';
 import { OKDialog, OkCancelDialog, useDialogTitleId } from './dialog';
 import { Icon } from './icon';
@@ -81,7 +82,7 @@ type FieldFocus = 'none' | 'input' | 'clear';
 
 /** Where the focus goes next, on the web (native focus events do not say). */
 function focusMovesInto(event: NativeSyntheticEvent<TargetedEvent>, box: View | null): boolean {
-  const node = domNode(box);
+  const node = dom.node(box);
   const next = (event?.nativeEvent as { relatedTarget?: unknown } | undefined)?.relatedTarget;
   return node !== null && next instanceof Node && node.contains(next);
 }
@@ -353,7 +354,7 @@ function RouteOption({
 }) {
   const theme = useTheme();
   const keys =
-    Platform.OS === 'web'
+    services().os === 'web'
       ? {
           onKeyDown: (e: KeyEvent) => {
             if (keyOf(e) === ' ') e.preventDefault?.();

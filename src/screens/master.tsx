@@ -10,7 +10,6 @@ import {
 } from 'react';
 import {
   FlatList,
-  Platform,
   StyleSheet,
   Text,
   View,
@@ -26,11 +25,10 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppData, SelectedAppDataItem, type AppDataItem } from '../data/data';
+import { SelectedAppDataItem, type AppDataItem } from '../data/data';
 import { log } from '../log';
-import type { PingSession } from '../platform/ping/types';
 import { services } from '../platform/services';
-import { parseAddressLenient } from '../wol/address';
+import { PingMonitor } from '../wol/ping_monitor';
 import type { ScreenContext } from './context';
 import { OKDialog } from './dialog';
 import { Icon } from './icon';
@@ -236,7 +234,7 @@ function makeRowLook(theme: MD3Theme, height: number) {
       paddingLeft: 4,
       // On the web a row is laid out and painted on its own: rows coming and going as the list
       // scrolls leave the others alone.
-      ...(Platform.OS === 'web' ? ({ contain: 'strict' } as ViewStyle) : null),
+      ...(services().os === 'web' ? ({ contain: 'strict' } as ViewStyle) : null),
     },
     name: { ...theme.fonts.titleMedium, color: theme.colors.onSurface },
     ping: { ...theme.fonts.bodyMedium, color: theme.colors.onSurface, flex: 1 },
@@ -346,61 +344,6 @@ function ListPart({ items }: { items: readonly AppDataItem[] }) {
       </View>
     </View>
   );
-}
-
-/** The host a device's ping text names, and whether it is an IPv6 literal. */
-export function pingTarget(ping: string): { host: string; ipv6: boolean } {
-  const literal = parseAddressLenient(ping);
-  return literal
-    ? { host: literal.address, ipv6: literal.family === 6 }
-    : { host: ping, ipv6: false };
-}
-
-const PING_INTERVAL_SEC = 3;
-
-/** Pings every device of the list being shown; results become the devices' bulbs. */
-class PingMonitor {
-  private pings: PingSession[] = [];
-  constructor(private readonly store: AppData) {}
-
-  _startPing(list: readonly AppDataItem[]): void {
-    log('_startPing');
-    // Described only when lines are kept: a long list is not turned into text for nothing.
-    log(list);
-    // Stops first, then starts, in this one turn: a ping facility can then carry on a running
-    // ping of a host that is started again at once instead of ending it and starting it anew.
-    this._stopPing();
-    // A device's position is the first that holds its very record.
-    const positions = new Map<AppDataItem, number>();
-    list.forEach((item, i) => {
-      if (!positions.has(item)) positions.set(item, i);
-    });
-    list.forEach((item, i) => {
-      if (!item.ping) return;
-      const index = positions.get(item) ?? i;
-      let live = true;
-      const session = services().startPing(
-        { ...pingTarget(item.ping), intervalSec: PING_INTERVAL_SEC },
-        (r) => {
-          // Summaries, results of stopped pings and positions gone from the list are dropped.
-          if (r.kind === 'summary' || !live || index >= this.store.items.length) return;
-          this.store.setAlive(index, r.kind === 'reply');
-        },
-      );
-      this.pings.push({
-        stop: () => {
-          live = false;
-          session.stop();
-        },
-      });
-    });
-  }
-
-  _stopPing(): void {
-    log('_stopPing');
-    this.pings.forEach((p) => p.stop());
-    this.pings = [];
-  }
 }
 
 /** A list object that changes only when the records in it do. */

@@ -1,6 +1,5 @@
 import type { ComponentType, ReactNode } from 'react';
 import {
-  Platform,
   Pressable,
   StyleSheet,
   View,
@@ -9,6 +8,8 @@ import {
   type ViewProps,
   type ViewStyle,
 } from 'react-native';
+
+import { services } from '../platform/services';
 
 type KeyEvent = {
   key: string;
@@ -56,7 +57,7 @@ export function Press({
   onPress: () => void;
   children: ReactNode;
 }) {
-  if (Platform.OS !== 'web') {
+  if (services().os !== 'web') {
     return (
       <Pressable
         role={role}

@@ -1,0 +1,10 @@
+import type { PageDom } from './types';
+
+export const dom: PageDom = {
+  node: () => null,
+  focused: () => null,
+  setInert() {},
+  tabbables: () => [],
+  focusFirst: () => false,
+  listenKeys: () => () => {},
+};

@@ -1,0 +1,42 @@
+import type { PageDom } from './types';
+
+const TABBABLE =
+  'a[href],button:not([disabled]),input:not([disabled]),textarea:not([disabled]),select:not([disabled]),[tabindex]:not([tabindex="-1"])';
+
+const node = (view: unknown): HTMLElement | null =>
+  view instanceof HTMLElement ? view : null;
+
+function tabbables(view: unknown): HTMLElement[] {
+  const root = node(view);
+  if (!root) return [];
+  return Array.from(root.querySelectorAll<HTMLElement>(TABBABLE)).filter(
+    (e) => !e.closest('[inert],[aria-hidden="true"]') && e.getClientRects().length > 0,
+  );
+}
+
+export const dom: PageDom = {
+  node,
+  focused() {
+    const e = document.activeElement;
+    return e instanceof HTMLElement && e !== document.body ? e : null;
+  },
+  setInert(view, inert) {
+    // react-native-web has no prop for it; `inert` takes the content out of the tab order.
+    const e = node(view);
+    if (!e) return;
+    if (inert) e.setAttribute('inert', '');
+    else e.removeAttribute('inert');
+  },
+  tabbables,
+  focusFirst(view) {
+    const root = node(view);
+    if (!root) return false;
+    (tabbables(root)[0] ?? root).focus();
+    return true;
+  },
+  listenKeys(listener) {
+    const onKey = (e: KeyboardEvent) => listener(e);
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  },
+};

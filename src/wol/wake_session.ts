@@ -1,0 +1,101 @@
+// What the app knows of wake-ups it started: the confirm watches (one set per store) and the last
+// send failure of each device, for the checklist. Nothing here is stored: a restart forgets it
+// all, as it should.
+import { SelectedAppDataItem, type AppData, type AppDataItem } from '../data/data';
+import { deviceKey } from '../relay/settings';
+import { WakeWatches } from './confirm';
+import { loadConfirmSettings } from './confirm_settings';
+import { Utils, type WakeContext } from './utils';
+
+/** The same device in another record: what a ping result or an edit elsewhere leaves alone. */
+const sameDevice = (a: AppDataItem, b: AppDataItem) =>
+  a.mac === b.mac && a.ping === b.ping && a.ip === b.ip && a.name === b.name;
+
+/** The key a device's failure is kept under: its MAC's digits, or its MAC text as it stands. */
+const failureKey = (item: AppDataItem) => deviceKey(item.mac) ?? `text:${item.mac ?? ''}`;
+
+export class WakeSession {
+  readonly watches: WakeWatches;
+  private readonly failures = new Map<string, string>();
+
+  constructor(
+    private readonly store: AppData,
+    opts: ConstructorParameters<typeof WakeWatches>[1] = {},
+  ) {
+    this.watches = new WakeWatches(store, opts);
+  }
+
+  /** The full text of the last failed send for this device, if its last wake-up failed. */
+  lastFailure(item: AppDataItem): string | null {
+    return this.failures.get(failureKey(item)) ?? null;
+  }
+
+  private record(item: AppDataItem, failure: string | null): void {
+    if (failure === null) this.failures.delete(failureKey(item));
+    else this.failures.set(failureKey(item), failure);
+  }
+
+  /**
+   * Wakes one device as the editor's BOOT does and, when it was sent and the device has a ping
+   * host, watches it from the moment before the send.
+   */
+  async wakeUp(selection: SelectedAppDataItem, context: WakeContext): Promise<boolean> {
+    // Read meanwhile: the packets do not wait for the setting.
+    const limit = this.limitMs();
+    // The bulb as it is now (the selection may be an older record of the device), before a relay
+    // wake-up's round trip lets an answer in.
+    const answeredBefore = (this.store.resolve(selection.item) ?? selection).item.alive;
+    const wakeAt = Date.now();
+    let failure: string | null = null;
+    const ok = await Utils.wakeUp(selection.item, {
+      context,
+      onFailure: (text) => (failure = text),
+    });
+    this.record(selection.item, failure);
+    if (ok) this.watch(selection.item, await limit, wakeAt, answeredBefore);
+    return ok;
+  }
+
+  /** Wakes every active device of `items` (the list shown) as "BOOT selected items" does. */
+  async wakeUpAll(items: readonly AppDataItem[]): Promise<boolean[]> {
+    const limit = this.limitMs();
+    const active: { item: AppDataItem; at: number; answeredBefore: boolean }[] = [];
+    items.forEach((item, at) => {
+      if (item.active) active.push({ item, at, answeredBefore: this.now(item, at).item.alive });
+    });
+    const wakeAt = Date.now();
+    const failed = new Map<AppDataItem, string>();
+    const results = await Utils.wakeUpAll(items, {
+      onFailure: (item, text) => failed.set(item, text),
+    });
+    const limitMs = await limit;
+    active.forEach(({ item, at, answeredBefore }, i) => {
+      this.record(item, failed.get(item) ?? null);
+      if (results[i] && item.ping)
+        this.watches.start(this.now(item, at), limitMs, { wakeAt, answeredBefore });
+    });
+    return results;
+  }
+
+  /**
+   * The device as the store holds it now: at the position it was shown at, as a rule (a ping
+   * result puts a new record of the same device there), found by a search only when the list has
+   * changed around it, so that a long list is woken without a search per device.
+   */
+  private now(item: AppDataItem, at: number): SelectedAppDataItem {
+    const there = this.store.items[at];
+    if (there && (there === item || sameDevice(there, item)))
+      return new SelectedAppDataItem(there, at);
+    return this.store.resolve(item) ?? new SelectedAppDataItem(item, at);
+  }
+
+  private watch(item: AppDataItem, limitMs: number, wakeAt: number, answeredBefore: boolean) {
+    // The device as the store holds it now, at its position now.
+    const current = this.store.resolve(item);
+    if (current) this.watches.start(current, limitMs, { wakeAt, answeredBefore });
+  }
+
+  private async limitMs(): Promise<number> {
+    return (await loadConfirmSettings()).limitSec * 1000;
+  }
+}
