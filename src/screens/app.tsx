@@ -19,7 +19,7 @@ import {
 import { Appbar, Button, FAB, Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppDataItem, SelectedAppDataItem } from '../data/data';
+import { AppDataItem, SelectedAppDataItem, type AppData } from '../data/data';
 import { log } from '../log';
 import { editorHistory, pageShell } from '../platform/nav';
 import { services } from '../platform/services';
@@ -35,10 +35,16 @@ import type { IconName } from './icons';
 import { LICENSES } from './licenses';
 import { MasterScreen, OpenEditorContext, TwoPaneContext } from './master';
 import { PulseBuilder } from './pulse';
-import { RelayViewContext, stateText, useOwnRelayView } from './relay_state';
+import { RelayViewContext, stateText, useOwnRelayView, type RelayView } from './relay_state';
 import { showRelays } from './relays';
 import { select, useAppData, useStore } from './store';
-import { CheckDeviceContext, useOwnWakeSession, WakeSessionContext } from './wake_status';
+import {
+  CheckDeviceContext,
+  useOwnWakeSession,
+  WakeSessionContext,
+  type CheckDevice,
+  type WakeSession,
+} from './wake_status';
 
 export const MASTER_WIDTH = 350;
 export const BREAKPOINT = 600;
@@ -186,18 +192,14 @@ function DetailsPage({
   );
 }
 
-/** What the window shows after the splash: the master-detail layout, its app bars and BOOT. */
-export function AppMain({ banner }: { banner: ReactNode }) {
-  log('AppMain_build');
-  const store = useStore();
-  const context = useScreenContext();
-  const { l10n } = context;
-  const theme = useTheme();
-  const { width } = useWindowDimensions();
-  const twoPane = width >= BREAKPOINT;
-  const keyboard = useKeyboardShown();
-  const insets = useSafeAreaInsets();
+type Shell = ReturnType<typeof useShellRoutes>;
 
+/**
+ * The details pane's routes: the list alone, or the editor over it. Edits are stored when the
+ * user leaves the editor (the one being left is asked to save), and when the app leaves the
+ * foreground, the page is hidden or closed, or the window crosses the breakpoint.
+ */
+function useShellRoutes(twoPane: boolean) {
   const [routes, setRoutes] = useState<Route[]>([{ name: 'home' }]);
   const nextKey = useRef(1);
   // The editor on screen, if any; React clears it when the editor goes.
@@ -208,14 +210,10 @@ export function AppMain({ banner }: { banner: ReactNode }) {
     editorOpenNow.current = editorOpen;
   }, [editorOpen]);
 
-  const session = useOwnWakeSession(store);
-  const relays = useOwnRelayView();
-
   const saveEditor = useCallback(() => {
     void editor.current?.save().catch((e: unknown) => log(e));
   }, []);
 
-  // Edits are stored when the user leaves the editor: the editor being left is asked to save.
   const routeChanged = useCallback(() => {
     log('onDetailsPaneRouteChanged');
     saveEditor();
@@ -256,8 +254,6 @@ export function AppMain({ banner }: { banner: ReactNode }) {
     };
   }, [goBack, popEditor]);
 
-  // Nothing typed is lost when the app leaves the foreground, the page is hidden or closed, or
-  // the window crosses the breakpoint.
   useEffect(
     () =>
       services().subscribeLifecycle((state) => {
@@ -267,7 +263,13 @@ export function AppMain({ banner }: { banner: ReactNode }) {
   );
   useEffect(() => saveEditor(), [twoPane, saveEditor]);
 
-  // Changes the store could not save: the user is told, with the failure's text.
+  const top = routes[routes.length - 1];
+  return { top, editor, editorOpen, routeChanged, showEditor, openEditor, goBack };
+}
+
+/** Changes the store could not save: the user is told, with the failure's text, once each. */
+function useSaveFailureDialogs(store: AppData, context: ScreenContext): void {
+  const { l10n } = context;
   useEffect(() => {
     const open = new Set<string>();
     return store.subscribeFailures((failure) => {
@@ -278,81 +280,22 @@ export function AppMain({ banner }: { banner: ReactNode }) {
       void OKDialog.show(context, message).then(() => open.delete(message));
     });
   }, [store, context, l10n]);
+}
 
-  // The page speaks the catalogue's language.
-  useEffect(() => {
-    pageShell.setLanguage(l10n.localeName);
-  }, [l10n]);
-
-  const top = routes[routes.length - 1];
-  const editorPage = useMemo(() => {
-    if (top.name !== 'details') return null;
-    log('detailsPaneBuilder');
-    return <DetailsScreen handle={editor} twoPane={twoPane} />;
-  }, [top, twoPane]);
-
-  const about = () =>
-    Utils.getVersion().then(
-      (version) =>
-        void context.dialogs.present<void>(
-          (close) => <AboutBox version={version} close={close} context={context} />,
-          { dismissable: true },
-        ),
-      (e: unknown) => log(e),
-    );
-
-  const add = () => {
-    // The editor being left is saved before the new device moves every other one down.
-    routeChanged();
-    const item = AppDataItem.newDevice();
-    const selection = new SelectedAppDataItem(item, 0);
-    // A device that could not be stored is not shown as if it were.
-    const notStored = () => {
-      if (store.selectedItem === selection) select(store, null);
-    };
-    void store.addItem(item).then(
-      () => {
-        if (!store.resolve(selection.item)) notStored();
-      },
-      (e: unknown) => {
-        log(e);
-        notStored();
-      },
-    );
-    select(store, selection);
-    showEditor();
-  };
-
-  const remove = async () => {
-    const e = editor.current;
-    const ok = e ? await e.remove() : false;
-    if (ok) goBack();
-  };
-
-  const boot = async (ctx: ScreenContext, trigger: () => void) => {
-    const { l10n: messages } = ctx;
-    try {
-      await editor.current?.save();
-    } catch (e) {
-      // Not saved: the store, or the editor, has told the user why; nothing is woken.
-      log(e);
-      return;
-    }
-    const e = editor.current;
-    if (!(e ? e.validate() : false)) {
-      void OKDialog.show(ctx, messages.send_ng);
-      return;
-    }
-    const selected = store.selectedItem;
-    if (!selected) return;
-    trigger();
-    // Woken devices with a ping host are watched until they answer; the list's row shows it.
-    await session.wakeUp(selected, ctx);
-  };
-
-  // The checklist for a device, from the row's "Why?" or the editor's "Check". The editor is
-  // saved first, so the checklist sees what the user typed and a fix loses none of it.
-  const checkDevice = useCallback(
+/**
+ * The checklist for a device, from the row's "Why?" or the editor's "Check". The editor is saved
+ * first, so the checklist sees what the user typed and a fix loses none of it.
+ */
+function useCheckDevice(
+  store: AppData,
+  shell: Shell,
+  session: WakeSession,
+  relays: RelayView,
+  context: ScreenContext,
+) {
+  const { l10n } = context;
+  const { editor } = shell;
+  return useCallback(
     async (item: AppDataItem) => {
       try {
         await editor.current?.save();
@@ -385,8 +328,176 @@ export function AppMain({ banner }: { banner: ReactNode }) {
         },
       });
     },
-    [store, relays, session, context, l10n],
+    [store, editor, relays, session, context, l10n],
   );
+}
+
+/** Adds a new device at the head of the list and opens it in the editor. */
+function addDevice(store: AppData, shell: Shell): void {
+  // The editor being left is saved before the new device moves every other one down.
+  shell.routeChanged();
+  const item = AppDataItem.newDevice();
+  const selection = new SelectedAppDataItem(item, 0);
+  // A device that could not be stored is not shown as if it were.
+  const notStored = () => {
+    if (store.selectedItem === selection) select(store, null);
+  };
+  void store.addItem(item).then(
+    () => {
+      if (!store.resolve(selection.item)) notStored();
+    },
+    (e: unknown) => {
+      log(e);
+      notStored();
+    },
+  );
+  select(store, selection);
+  shell.showEditor();
+}
+
+function showAbout(context: ScreenContext) {
+  return Utils.getVersion().then(
+    (version) =>
+      void context.dialogs.present<void>(
+        (close) => <AboutBox version={version} close={close} context={context} />,
+        { dismissable: true },
+      ),
+    (e: unknown) => log(e),
+  );
+}
+
+function MasterBar({ relays, onAdd }: { relays: RelayView; onAdd: () => void }) {
+  const context = useScreenContext();
+  return (
+    <Appbar.Header elevated>
+      <Appbar.Action
+        icon={barIcon('info-outline')}
+        style={styles.barAction}
+        accessibilityLabel="About"
+        onPress={() => void showAbout(context)}
+      />
+      <Appbar.Content title={APP_NAME} />
+      <Appbar.Action
+        icon={barIcon('hub')}
+        style={styles.barAction}
+        accessibilityLabel="Relays"
+        onPress={() => void showRelays(context, relays)}
+      />
+      <Appbar.Action
+        icon={barIcon('add')}
+        style={styles.barAction}
+        accessibilityLabel="Add"
+        onPress={onAdd}
+      />
+    </Appbar.Header>
+  );
+}
+
+function DetailsBar({ onBack, onDelete }: { onBack: () => void; onDelete: () => void }) {
+  return (
+    <Appbar.Header elevated>
+      <Appbar.Action
+        icon={barIcon(services().os === 'ios' ? 'arrow-back-ios' : 'arrow-back')}
+        style={styles.barAction}
+        accessibilityLabel="Back"
+        onPress={onBack}
+      />
+      <DetailsTitle />
+      <Appbar.Action
+        icon={barIcon('delete')}
+        style={styles.barAction}
+        accessibilityLabel="Delete"
+        onPress={onDelete}
+      />
+    </Appbar.Header>
+  );
+}
+
+/** The contexts the shell offers the screens under it. */
+function ShellContexts({
+  session,
+  relays,
+  checkDevice,
+  openEditor,
+  twoPane,
+  children,
+}: {
+  session: WakeSession;
+  relays: RelayView;
+  checkDevice: CheckDevice;
+  openEditor: () => void;
+  twoPane: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <WakeSessionContext.Provider value={session}>
+      <RelayViewContext.Provider value={relays}>
+        <CheckDeviceContext.Provider value={checkDevice}>
+          <OpenEditorContext.Provider value={openEditor}>
+            <TwoPaneContext.Provider value={twoPane}>{children}</TwoPaneContext.Provider>
+          </OpenEditorContext.Provider>
+        </CheckDeviceContext.Provider>
+      </RelayViewContext.Provider>
+    </WakeSessionContext.Provider>
+  );
+}
+
+/** What the window shows after the splash: the master-detail layout, its app bars and BOOT. */
+export function AppMain({ banner }: { banner: ReactNode }) {
+  log('AppMain_build');
+  const store = useStore();
+  const context = useScreenContext();
+  const { l10n } = context;
+  const theme = useTheme();
+  const { width } = useWindowDimensions();
+  const twoPane = width >= BREAKPOINT;
+  const keyboard = useKeyboardShown();
+  const insets = useSafeAreaInsets();
+
+  const shell = useShellRoutes(twoPane);
+  const { top, editor, editorOpen, goBack } = shell;
+  const session = useOwnWakeSession(store);
+  const relays = useOwnRelayView();
+  useSaveFailureDialogs(store, context);
+  const checkDevice = useCheckDevice(store, shell, session, relays, context);
+
+  // The page speaks the catalogue's language.
+  useEffect(() => {
+    pageShell.setLanguage(l10n.localeName);
+  }, [l10n]);
+
+  const editorPage = useMemo(() => {
+    if (top.name !== 'details') return null;
+    log('detailsPaneBuilder');
+    return <DetailsScreen handle={editor} twoPane={twoPane} />;
+  }, [top, editor, twoPane]);
+
+  const remove = async () => {
+    const e = editor.current;
+    const ok = e ? await e.remove() : false;
+    if (ok) goBack();
+  };
+
+  const boot = async (ctx: ScreenContext, trigger: () => void) => {
+    const { l10n: messages } = ctx;
+    try {
+      await editor.current?.save();
+    } catch (e) {
+      // Not saved: the store, or the editor, has told the user why; nothing is woken.
+      log(e);
+      return;
+    }
+    const e = editor.current;
+    if (!(e ? e.validate() : false)) {
+      void OKDialog.show(ctx, messages.send_ng);
+      return;
+    }
+    const selected = store.selectedItem;
+    if (!selected) return;
+    trigger();
+    // Woken devices with a ping host are watched until they answer; the list's row shows it.
+    await session.wakeUp(selected, ctx);
+  };
 
   const bootButton = (
     <View style={[styles.fabBand, { paddingRight: 16 + insets.right }]}>
@@ -403,90 +514,54 @@ export function AppMain({ banner }: { banner: ReactNode }) {
     </View>
   );
 
-  const masterBar = (
-    <Appbar.Header elevated>
-      <Appbar.Action
-        icon={barIcon('info-outline')}
-        style={styles.barAction}
-        accessibilityLabel="About"
-        onPress={() => void about()}
-      />
-      <Appbar.Content title={APP_NAME} />
-      <Appbar.Action
-        icon={barIcon('hub')}
-        style={styles.barAction}
-        accessibilityLabel="Relays"
-        onPress={() => void showRelays(context, relays)}
-      />
-      <Appbar.Action
-        icon={barIcon('add')}
-        style={styles.barAction}
-        accessibilityLabel="Add"
-        onPress={add}
-      />
-    </Appbar.Header>
-  );
-
+  const masterBar = <MasterBar relays={relays} onAdd={() => addDevice(store, shell)} />;
   const detailsBar = (
-    <Appbar.Header elevated>
-      <Appbar.Action
-        icon={barIcon(services().os === 'ios' ? 'arrow-back-ios' : 'arrow-back')}
-        style={styles.barAction}
-        accessibilityLabel="Back"
-        onPress={() => void goBack()}
-      />
-      <DetailsTitle />
-      <Appbar.Action
-        icon={barIcon('delete')}
-        style={styles.barAction}
-        accessibilityLabel="Delete"
-        onPress={() => void remove().catch((e: unknown) => log(e))}
-      />
-    </Appbar.Header>
+    <DetailsBar
+      onBack={() => void goBack()}
+      onDelete={() => void remove().catch((e: unknown) => log(e))}
+    />
   );
 
   // The list page and the details page keep their places in both layouts, so that only their
   // arrangement changes when the window crosses the breakpoint.
   return (
-    <WakeSessionContext.Provider value={session}>
-      <RelayViewContext.Provider value={relays}>
-        <CheckDeviceContext.Provider value={checkDevice}>
-          <OpenEditorContext.Provider value={openEditor}>
-            <TwoPaneContext.Provider value={twoPane}>
-              <View
-                style={[styles.fill, { backgroundColor: theme.colors.background }]}
-                testID={twoPane ? 'layout-two-pane' : 'layout-one-pane'}
-              >
-                <View style={styles.fill}>
-                  {twoPane ? masterBar : null}
-                  <View style={twoPane ? styles.row : styles.fill}>
-                    <Covered
-                      covered={!twoPane && editorOpen}
-                      style={twoPane ? styles.masterColumn : styles.fill}
-                    >
-                      {twoPane ? null : masterBar}
-                      <MasterScreen />
-                    </Covered>
-                    <DetailsPage
-                      key={top.name === 'details' ? top.key : 'home'}
-                      twoPane={twoPane}
-                      editor={editorPage}
-                      appBar={detailsBar}
-                      bootButton={bootButton}
-                    />
-                  </View>
-                </View>
-                {keyboard ? (
-                  <View style={styles.none} />
-                ) : (
-                  <View style={{ paddingBottom: insets.bottom }}>{banner}</View>
-                )}
-              </View>
-            </TwoPaneContext.Provider>
-          </OpenEditorContext.Provider>
-        </CheckDeviceContext.Provider>
-      </RelayViewContext.Provider>
-    </WakeSessionContext.Provider>
+    <ShellContexts
+      session={session}
+      relays={relays}
+      checkDevice={checkDevice}
+      openEditor={shell.openEditor}
+      twoPane={twoPane}
+    >
+      <View
+        style={[styles.fill, { backgroundColor: theme.colors.background }]}
+        testID={twoPane ? 'layout-two-pane' : 'layout-one-pane'}
+      >
+        <View style={styles.fill}>
+          {twoPane ? masterBar : null}
+          <View style={twoPane ? styles.row : styles.fill}>
+            <Covered
+              covered={!twoPane && editorOpen}
+              style={twoPane ? styles.masterColumn : styles.fill}
+            >
+              {twoPane ? null : masterBar}
+              <MasterScreen />
+            </Covered>
+            <DetailsPage
+              key={top.name === 'details' ? top.key : 'home'}
+              twoPane={twoPane}
+              editor={editorPage}
+              appBar={detailsBar}
+              bootButton={bootButton}
+            />
+          </View>
+        </View>
+        {keyboard ? (
+          <View style={styles.none} />
+        ) : (
+          <View style={{ paddingBottom: insets.bottom }}>{banner}</View>
+        )}
+      </View>
+    </ShellContexts>
   );
 }
 

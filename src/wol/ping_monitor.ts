@@ -27,14 +27,11 @@ export class PingMonitor {
       if (!item.ping) return;
       const index = positions.get(item) ?? i;
       let live = true;
-      const session = services().startPing(
-        pingRequestFor(item.ping, PING_INTERVAL_SEC),
-        (r) => {
-          // Summaries, results of stopped pings and positions gone from the list are dropped.
-          if (r.kind === 'summary' || !live || index >= this.store.items.length) return;
-          this.store.setAlive(index, r.kind === 'reply');
-        },
-      );
+      const session = services().startPing(pingRequestFor(item.ping, PING_INTERVAL_SEC), (r) => {
+        // Summaries, results of stopped pings and positions gone from the list are dropped.
+        if (r.kind === 'summary' || !live || index >= this.store.items.length) return;
+        this.store.setAlive(index, r.kind === 'reply');
+      });
       this.pings.push({
         stop: () => {
           live = false;

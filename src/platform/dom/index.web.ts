@@ -3,8 +3,7 @@ import type { PageDom } from './types';
 const TABBABLE =
   'a[href],button:not([disabled]),input:not([disabled]),textarea:not([disabled]),select:not([disabled]),[tabindex]:not([tabindex="-1"])';
 
-const node = (view: unknown): HTMLElement | null =>
-  view instanceof HTMLElement ? view : null;
+const node = (view: unknown): HTMLElement | null => (view instanceof HTMLElement ? view : null);
 
 function tabbables(view: unknown): HTMLElement[] {
   const root = node(view);
