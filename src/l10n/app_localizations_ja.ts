@@ -240,6 +240,17 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly open_settings_ng = 'ここから設定を開けません。';
   readonly settings_saved_reload =
     '保存しました。新しいブローカーに接続するためページを再読み込みします。';
+
+  // What a screen reader is told, and the texts of the keyboard's ways around the list.
+  announce_device(p: { name: string; text: string }): string {
+    return `${p.name}：${p.text}`;
+  }
+  with_reason(p: { text: string; reason: string }): string {
+    return `${p.text}：${p.reason}`;
+  }
+  announce_sent_all(p: { sent: number; total: number }): string {
+    return `${p.total}台中${p.sent}台に起動信号を送信しました`;
+  }
 }
 
 const KIND_JA = {

@@ -26,6 +26,7 @@ import { services } from '../platform/services';
 import { APP_NAME, LEGALESE } from '../settings';
 import { Utils } from '../wol/utils';
 import { Covered, MIN_TARGET } from './a11y';
+import { useAnnounce, useWakeAnnouncements } from './announce';
 import { ChecklistDialog } from './checklist';
 import { useScreenContext, type ScreenContext } from './context';
 import { DetailsScreen, Placeholder, type DetailsHandle } from './details';
@@ -459,6 +460,7 @@ export function AppMain({ banner }: { banner: ReactNode }) {
   const session = useOwnWakeSession(store);
   const relays = useOwnRelayView();
   useSaveFailureDialogs(store, context);
+  useWakeAnnouncements(session, l10n, useAnnounce());
   const checkDevice = useCheckDevice(store, shell, session, relays, context);
 
   // The page speaks the catalogue's language.

@@ -51,6 +51,7 @@ import { Icon } from './icon';
 import { ICONS, iconFor } from './icons';
 import { stateText, useRelay, useRelayView } from './relay_state';
 import { select, useAppData, useStore } from './store';
+import { EditorConfirm } from './row_status';
 import { CheckDeviceContext } from './wake_status';
 import { palette } from './theme';
 
@@ -648,6 +649,8 @@ export function DetailsScreen({
       <View style={styles.centre}>
         <IconButtonView index={form.icon ?? selected.item.icon} onPress={onIconPress} />
       </View>
+      {/* With one pane the device's row is under this page: what the row says is said here. */}
+      {twoPane ? null : <EditorConfirm index={selected.index} />}
       {FIELD_VIEWS.map(({ field, label, type, help }) => (
         <_TextForm
           key={field}

@@ -15,6 +15,7 @@ import { Button, Dialog, Portal, Surface, Text } from 'react-native-paper';
 import { dom } from '../platform/dom';
 import { services } from '../platform/services';
 import { Covered, MIN_TARGET } from './a11y';
+import { AnnounceContext, useAnnouncer } from './announce';
 import { iosAlert, palette } from './theme';
 
 type Close<T> = (value?: T) => void;
@@ -52,6 +53,8 @@ export function DialogHost({ children }: { children: ReactNode }) {
   const [entries, setEntries] = useState<Entry[]>([]);
   const nextId = useRef(1);
   const restoreFocus = useRef<HTMLElement | null>(null);
+  // The live region stays outside what a dialog covers, so that it is heard under one too.
+  const { announce, region } = useAnnouncer();
   const presenter = useMemo<DialogPresenter>(
     () => ({
       present<T>(
@@ -104,9 +107,12 @@ export function DialogHost({ children }: { children: ReactNode }) {
 
   return (
     <DialogContext.Provider value={presenter}>
-      <Covered covered={entries.length > 0} style={styles.fill}>
-        {children}
-      </Covered>
+      <AnnounceContext.Provider value={announce}>
+        <Covered covered={entries.length > 0} style={styles.fill}>
+          {children}
+        </Covered>
+        {region}
+      </AnnounceContext.Provider>
       {entries.map((e, i) => (
         <Portal key={e.id}>
           <ModalLayer entry={e} top={i === entries.length - 1} />

@@ -132,6 +132,32 @@ export function PingText({
   );
 }
 
+/**
+ * The confirm state of the device at `index` in the editor, for the one-pane layout where its row
+ * is under the editor page; nothing when no watch has anything to say.
+ */
+export function EditorConfirm({ index }: { index: number }) {
+  const l10n = useL10n();
+  const theme = useTheme();
+  const state = useConfirmState(index);
+  if (!state) return null;
+  const mark = MARK[state.kind];
+  return (
+    <View style={styles.editorConfirm} testID="editor-confirm">
+      <Icon name={mark.icon} size={20} color={mark.colour} />
+      <Text
+        style={[
+          theme.fonts.bodyMedium,
+          styles.shrink,
+          { color: state.kind === 'noAnswer' ? theme.colors.error : theme.colors.onSurface },
+        ]}
+      >
+        {confirmText(l10n, state)}
+      </Text>
+    </View>
+  );
+}
+
 /** "Why?" beside a row whose device gave no answer: the checklist for it. */
 export function WhyButton({ index, label }: { index: number; label: string }) {
   const store = useStore();
@@ -160,5 +186,12 @@ const styles = StyleSheet.create({
   shrink: { flexShrink: 1 },
   confirm: { flexDirection: 'row', alignItems: 'center', gap: 2, flex: 1, minWidth: 0 },
   why: { marginRight: 4 },
+  editorConfirm: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+    marginBottom: 8,
+  },
   target: { minHeight: MIN_TARGET, minWidth: MIN_TARGET },
 });

@@ -48,7 +48,11 @@ export const CheckDeviceContext = createContext<CheckDevice>(async () => {});
 
 /** The confirm state of the device at `index`; redraws only when that state changes. */
 export function useConfirmState(index: number): ConfirmState | null {
-  const { watches } = useWakeSession();
-  const subscribe = useCallback((l: () => void) => watches.subscribe(l), [watches]);
-  return useSyncExternalStore(subscribe, () => watches.stateAt(index));
+  // A screen shown on its own (a test of one part) has no session: nothing was woken there.
+  const watches = useContext(WakeSessionContext)?.watches ?? null;
+  const subscribe = useCallback(
+    (l: () => void) => (watches ? watches.subscribe(l) : () => {}),
+    [watches],
+  );
+  return useSyncExternalStore(subscribe, () => watches?.stateAt(index) ?? null);
 }

@@ -3,7 +3,7 @@
 // all, as it should.
 import { SelectedAppDataItem, type AppData, type AppDataItem } from '../data/data';
 import { deviceKey } from '../relay/settings';
-import { WakeWatches } from './confirm';
+import { isFinal, WakeWatches, type ConfirmState, type WakeWatch } from './confirm';
 import { loadConfirmSettings } from './confirm_settings';
 import { Utils, type WakeContext } from './utils';
 
@@ -14,9 +14,17 @@ const sameDevice = (a: AppDataItem, b: AppDataItem) =>
 /** The key a device's failure is kept under: its MAC's digits, or its MAC text as it stands. */
 const failureKey = (item: AppDataItem) => deviceKey(item.mac) ?? `text:${item.mac ?? ''}`;
 
+/** What became of a wake-up, as it comes: for those who tell the user (a screen reader). */
+export type WakeOutcome =
+  | { kind: 'sent'; item: AppDataItem }
+  | { kind: 'failed'; item: AppDataItem; failure: string }
+  | { kind: 'sentAll'; sent: number; failed: number }
+  | { kind: 'confirm'; item: AppDataItem; state: ConfirmState };
+
 export class WakeSession {
   readonly watches: WakeWatches;
   private readonly failures = new Map<string, string>();
+  private readonly outcomeListeners = new Set<(o: WakeOutcome) => void>();
 
   constructor(
     private readonly store: AppData,
@@ -28,6 +36,27 @@ export class WakeSession {
   /** The full text of the last failed send for this device, if its last wake-up failed. */
   lastFailure(item: AppDataItem): string | null {
     return this.failures.get(failureKey(item)) ?? null;
+  }
+
+  /** Hears each outcome: a send, a failure, a whole list's count, a watch's final state. */
+  subscribeOutcomes(listener: (o: WakeOutcome) => void): () => void {
+    this.outcomeListeners.add(listener);
+    return () => void this.outcomeListeners.delete(listener);
+  }
+
+  private tell(outcome: WakeOutcome): void {
+    for (const l of [...this.outcomeListeners]) l(outcome);
+  }
+
+  /** Tells the watch's final state once it has one (at once, for a device that answered before). */
+  private tellFinal(item: AppDataItem, watch: WakeWatch | null): void {
+    if (!watch) return;
+    if (isFinal(watch.state)) return this.tell({ kind: 'confirm', item, state: watch.state });
+    const stop = watch.subscribe((state) => {
+      if (!isFinal(state)) return;
+      stop();
+      this.tell({ kind: 'confirm', item, state });
+    });
   }
 
   private record(item: AppDataItem, failure: string | null): void {
@@ -52,6 +81,11 @@ export class WakeSession {
       onFailure: (text) => (failure = text),
     });
     this.record(selection.item, failure);
+    this.tell(
+      ok
+        ? { kind: 'sent', item: selection.item }
+        : { kind: 'failed', item: selection.item, failure: failure ?? '' },
+    );
     if (ok) this.watch(selection.item, await limit, wakeAt, answeredBefore);
     return ok;
   }
@@ -69,10 +103,15 @@ export class WakeSession {
       onFailure: (item, text) => failed.set(item, text),
     });
     const limitMs = await limit;
+    const sent = results.filter((r) => r).length;
+    this.tell({ kind: 'sentAll', sent, failed: results.length - sent });
     active.forEach(({ item, at, answeredBefore }, i) => {
       this.record(item, failed.get(item) ?? null);
       if (results[i] && item.ping)
-        this.watches.start(this.now(item, at), limitMs, { wakeAt, answeredBefore });
+        this.tellFinal(
+          item,
+          this.watches.start(this.now(item, at), limitMs, { wakeAt, answeredBefore }),
+        );
     });
     return results;
   }
@@ -92,7 +131,8 @@ export class WakeSession {
   private watch(item: AppDataItem, limitMs: number, wakeAt: number, answeredBefore: boolean) {
     // The device as the store holds it now, at its position now.
     const current = this.store.resolve(item);
-    if (current) this.watches.start(current, limitMs, { wakeAt, answeredBefore });
+    if (current)
+      this.tellFinal(item, this.watches.start(current, limitMs, { wakeAt, answeredBefore }));
   }
 
   private async limitMs(): Promise<number> {
