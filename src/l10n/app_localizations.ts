@@ -134,6 +134,8 @@ export interface AppLocalizations {
   with_reason(p: { text: string; reason: string }): string;
   /** "BOOT selected items": how many of the woken devices were sent their signal. */
   announce_sent_all(p: { sent: number; total: number }): string;
+  /** The link that skips the list, to the editor's first field. */
+  readonly skip_to_editor: string;
 }
 
 /** Checklist findings without parameters take an empty object. */

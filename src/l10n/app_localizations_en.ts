@@ -248,6 +248,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   announce_sent_all(p: { sent: number; total: number }): string {
     return `Wake-up signals sent to ${p.sent} of ${p.total} devices`;
   }
+  readonly skip_to_editor = 'Skip to the editor';
 }
 
 const KIND_EN = { wifi: 'Wi-Fi', ethernet: 'Ethernet', cellular: 'mobile', other: '' } as const;

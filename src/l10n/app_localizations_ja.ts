@@ -251,6 +251,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   announce_sent_all(p: { sent: number; total: number }): string {
     return `${p.total}台中${p.sent}台に起動信号を送信しました`;
   }
+  readonly skip_to_editor = '編集画面へ移動';
 }
 
 const KIND_JA = {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { dom } from '../platform/dom';
@@ -13,19 +13,28 @@ export const MIN_TARGET = 48;
 export function Covered({
   covered,
   style,
+  viewRef,
   children,
 }: {
   covered: boolean;
   style?: StyleProp<ViewStyle>;
+  viewRef?: (view: View | null) => void;
   children: ReactNode;
 }) {
-  const ref = useRef<View>(null);
+  const ref = useRef<View | null>(null);
   useEffect(() => {
     dom.setInert(ref.current, covered);
   }, [covered]);
+  const setRef = useCallback(
+    (view: View | null) => {
+      ref.current = view;
+      viewRef?.(view);
+    },
+    [viewRef],
+  );
   return (
     <View
-      ref={ref}
+      ref={setRef}
       style={style}
       aria-hidden={covered}
       importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}

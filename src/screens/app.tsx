@@ -6,6 +6,7 @@ import {
   useState,
   type ReactElement,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import {
   Animated,
@@ -16,11 +17,12 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Appbar, Button, FAB, Surface, Text, useTheme } from 'react-native-paper';
+import { Appbar, Button, FAB, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppDataItem, SelectedAppDataItem, type AppData } from '../data/data';
 import { log } from '../log';
+import { dom } from '../platform/dom';
 import { editorHistory, pageShell } from '../platform/nav';
 import { services } from '../platform/services';
 import { APP_NAME, LEGALESE } from '../settings';
@@ -34,7 +36,8 @@ import { OKDialog, useDialogTitleId } from './dialog';
 import { Icon } from './icon';
 import type { IconName } from './icons';
 import { LICENSES } from './licenses';
-import { MasterScreen, OpenEditorContext, TwoPaneContext } from './master';
+import { ListFocus } from './list_focus';
+import { ListFocusContext, MasterScreen, OpenEditorContext, TwoPaneContext } from './master';
 import { PulseBuilder } from './pulse';
 import { RelayViewContext, stateText, useOwnRelayView, type RelayView } from './relay_state';
 import { showRelays } from './relays';
@@ -133,6 +136,75 @@ function DetailsTitle() {
   const selected = useAppData((s) => s.selectedItem);
   const name = selected?.item.name;
   return <Appbar.Content title={name ?? 'New Item'} />;
+}
+
+/**
+ * What follows the selection outside the editor: the page's title names the device open in the
+ * editor, and the list marks its row. A part of its own, so that the shell is not drawn again.
+ */
+function SelectionMarks({ editorOpen, focus }: { editorOpen: boolean; focus: ListFocus }) {
+  const name = useAppData((s) => s.selectedItem?.item.name);
+  const index = useAppData((s) => s.selectedItem?.index ?? null);
+  useEffect(() => {
+    pageShell.setTitle(editorOpen ? `${APP_NAME} — ${name ?? 'New Item'}` : APP_NAME);
+  }, [editorOpen, name]);
+  useEffect(() => focus.setOpen(editorOpen ? index : null), [focus, editorOpen, index]);
+  return null;
+}
+
+/**
+ * The keyboard's place around the editor: its first field takes the focus when it opens (the
+ * editor does that), and when it closes the focus goes back to the row of the device that was
+ * open, or the list's first control when no row is left, never to the page itself.
+ */
+function useFocusReturn(editorOpen: boolean, store: AppData, master: RefObject<View | null>) {
+  const [focus] = useState(() => new ListFocus());
+  const wasOpen = useRef(editorOpen);
+  useEffect(() => {
+    const was = wasOpen.current;
+    wasOpen.current = editorOpen;
+    const at = store.selectedItem?.index;
+    if (editorOpen && at !== undefined) focus.setCurrent(at);
+    if (!was || editorOpen) return;
+    if (!focus.focusRow(at ?? focus.current)) dom.focusFirst(master.current);
+  }, [editorOpen, store, focus, master]);
+  return focus;
+}
+
+/** Escape goes back, as the back button does, unless a dialog took it. */
+function useEscapeIsBack(goBack: () => boolean): void {
+  useEffect(
+    () =>
+      dom.listenKeys((e) => {
+        if (e.key !== 'Escape') return;
+        // A dialog hears the key after the shell does, and says so by taking its default.
+        setTimeout(() => {
+          if (!e.defaultPrevented) goBack();
+        }, 0);
+      }),
+    [goBack],
+  );
+}
+
+/** The first stop of the Tab order with two panes: straight to the editor's first field. */
+function SkipLink({ label, onPress }: { label: string; onPress: () => void }) {
+  const theme = useTheme();
+  const [focused, setFocused] = useState(false);
+  return (
+    <TouchableRipple
+      accessibilityRole="link"
+      accessibilityLabel={label}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      onPress={onPress}
+      style={[
+        styles.skip,
+        focused ? { backgroundColor: theme.colors.inverseSurface } : styles.offscreen,
+      ]}
+    >
+      <Text style={{ color: theme.colors.inverseOnSurface }}>{label}</Text>
+    </TouchableRipple>
+  );
 }
 
 function barIcon(name: IconName) {
@@ -421,6 +493,7 @@ function ShellContexts({
   checkDevice,
   openEditor,
   twoPane,
+  listFocus,
   children,
 }: {
   session: WakeSession;
@@ -428,6 +501,7 @@ function ShellContexts({
   checkDevice: CheckDevice;
   openEditor: () => void;
   twoPane: boolean;
+  listFocus: ListFocus;
   children: ReactNode;
 }) {
   return (
@@ -435,7 +509,9 @@ function ShellContexts({
       <RelayViewContext.Provider value={relays}>
         <CheckDeviceContext.Provider value={checkDevice}>
           <OpenEditorContext.Provider value={openEditor}>
-            <TwoPaneContext.Provider value={twoPane}>{children}</TwoPaneContext.Provider>
+            <TwoPaneContext.Provider value={twoPane}>
+              <ListFocusContext.Provider value={listFocus}>{children}</ListFocusContext.Provider>
+            </TwoPaneContext.Provider>
           </OpenEditorContext.Provider>
         </CheckDeviceContext.Provider>
       </RelayViewContext.Provider>
@@ -461,6 +537,12 @@ export function AppMain({ banner }: { banner: ReactNode }) {
   const relays = useOwnRelayView();
   useSaveFailureDialogs(store, context);
   useWakeAnnouncements(session, l10n, useAnnounce());
+  const master = useRef<View | null>(null);
+  const setMaster = useCallback((view: View | null) => {
+    master.current = view;
+  }, []);
+  const listFocus = useFocusReturn(editorOpen, store, master);
+  useEscapeIsBack(goBack);
   const checkDevice = useCheckDevice(store, shell, session, relays, context);
 
   // The page speaks the catalogue's language.
@@ -533,15 +615,21 @@ export function AppMain({ banner }: { banner: ReactNode }) {
       checkDevice={checkDevice}
       openEditor={shell.openEditor}
       twoPane={twoPane}
+      listFocus={listFocus}
     >
+      <SelectionMarks editorOpen={editorOpen} focus={listFocus} />
       <View
         style={[styles.fill, { backgroundColor: theme.colors.background }]}
         testID={twoPane ? 'layout-two-pane' : 'layout-one-pane'}
       >
         <View style={styles.fill}>
+          {twoPane && editorOpen ? (
+            <SkipLink label={l10n.skip_to_editor} onPress={() => editor.current?.focus()} />
+          ) : null}
           {twoPane ? masterBar : null}
           <View style={twoPane ? styles.row : styles.fill}>
             <Covered
+              viewRef={setMaster}
               covered={!twoPane && editorOpen}
               style={twoPane ? styles.masterColumn : styles.fill}
             >
@@ -576,6 +664,18 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   row: { flex: 1, flexDirection: 'row' },
   masterColumn: { width: MASTER_WIDTH },
+  skip: {
+    position: 'absolute',
+    top: 4,
+    left: 4,
+    zIndex: 10,
+    minHeight: MIN_TARGET,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    borderRadius: 4,
+  },
+  // Out of sight until it has the focus, yet in the accessibility tree.
+  offscreen: { left: -10000 },
   none: { width: 0, height: 0 },
   fabBand: { height: FAB_BAND, alignItems: 'flex-end', justifyContent: 'center' },
   barAction: { width: MIN_TARGET, height: MIN_TARGET, borderRadius: MIN_TARGET / 2 },

@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useId,
   useImperativeHandle,
   useMemo,
   useRef,
@@ -77,6 +78,10 @@ export interface TextFormProps {
   onChangeText: (text: string) => void;
   /** A password or key: what is typed is not shown. */
   secure?: boolean;
+  /** The device cannot be woken without it. */
+  required?: boolean;
+  /** The field's box, for the editor to put the focus in. */
+  viewRef?: (view: View | null) => void;
 }
 
 type FieldFocus = 'none' | 'input' | 'clear';
@@ -93,15 +98,33 @@ function focusMovesInto(event: NativeSyntheticEvent<TargetedEvent>, box: View | 
  * focus, which decides the clear button: shown while the field (or the button itself) has the
  * focus and there is text, so Tab reaches it as the next stop after the text.
  */
-function TextForm({ label, type, value, help, message, onChangeText, secure }: TextFormProps) {
+function TextForm({
+  label,
+  type,
+  value,
+  help,
+  message,
+  onChangeText,
+  secure,
+  required,
+  viewRef,
+}: TextFormProps) {
   const [focus, setFocus] = useState<FieldFocus>('none');
-  const box = useRef<View>(null);
+  const box = useRef<View | null>(null);
+  // The help or the check message under the field is its description.
+  const helpId = useId();
+  const said = message ?? help;
   const showClear = focus !== 'none' && value !== '';
   const onInputBlur: TextInputProps['onBlur'] = (e) =>
     setFocus(focusMovesInto(e, box.current) ? 'clear' : 'none');
   return (
     <View style={styles.field}>
-      <View ref={box}>
+      <View
+        ref={(view) => {
+          box.current = view;
+          viewRef?.(view);
+        }}
+      >
         <TextInput
           mode="flat"
           label={label}
@@ -116,6 +139,8 @@ function TextForm({ label, type, value, help, message, onChangeText, secure }: T
           theme={{ colors: { onSurfaceVariant: palette.accent } }}
           error={!!message}
           aria-invalid={!!message}
+          aria-required={required}
+          aria-describedby={said ? helpId : undefined}
           onFocus={() => setFocus('input')}
           onBlur={onInputBlur}
           onChangeText={onChangeText}
@@ -137,9 +162,14 @@ function TextForm({ label, type, value, help, message, onChangeText, secure }: T
           }
         />
       </View>
-      {(message ?? help) ? (
-        <HelperText type={message ? 'error' : 'info'} numberOfLines={3} style={styles.help}>
-          {message ?? help}
+      {said ? (
+        <HelperText
+          nativeID={helpId}
+          type={message ? 'error' : 'info'}
+          numberOfLines={3}
+          style={styles.help}
+        >
+          {said}
         </HelperText>
       ) : null}
     </View>
@@ -291,6 +321,8 @@ export function settle(draft: Draft, saved: Draft, stored: SelectedAppDataItem):
 
 /** What the shell calls on the editor currently built. */
 export interface DetailsHandle {
+  /** Puts the focus in the first field. */
+  focus(): void;
   validate(): boolean;
   save(): Promise<void>;
   remove(): Promise<boolean>;
@@ -575,7 +607,21 @@ export function DetailsScreen({
     return store.resolve(now.item) === null;
   }, [save, store, context, l10n]);
 
-  useImperativeHandle(handle, () => ({ validate, save, remove }), [validate, save, remove]);
+  // The first field, which has the focus when the editor opens (on the web: a phone's keyboard
+  // would cover half the page).
+  const firstField = useRef<View | null>(null);
+  const setFirstField = useCallback((view: View | null) => {
+    firstField.current = view;
+  }, []);
+  const focus = useCallback(() => void dom.focusFirst(firstField.current, { stay: true }), []);
+  useEffect(() => focus(), [focus]);
+
+  useImperativeHandle(handle, () => ({ focus, validate, save, remove }), [
+    focus,
+    validate,
+    save,
+    remove,
+  ]);
 
   const relays = useRelayView();
   const openChecklist = useContext(CheckDeviceContext);
@@ -651,10 +697,12 @@ export function DetailsScreen({
       </View>
       {/* With one pane the device's row is under this page: what the row says is said here. */}
       {twoPane ? null : <EditorConfirm index={selected.index} />}
-      {FIELD_VIEWS.map(({ field, label, type, help }) => (
+      {FIELD_VIEWS.map(({ field, label, type, help }, i) => (
         <_TextForm
           key={field}
           label={label}
+          required={label.endsWith('*')}
+          viewRef={i === 0 ? setFirstField : undefined}
           type={type}
           value={texts[field]}
           help={help(l10n)}

@@ -27,10 +27,10 @@ export const dom: PageDom = {
     else e.removeAttribute('inert');
   },
   tabbables,
-  focusFirst(view) {
+  focusFirst(view, opts) {
     const root = node(view);
     if (!root) return false;
-    (tabbables(root)[0] ?? root).focus();
+    (tabbables(root)[0] ?? root).focus({ preventScroll: opts?.stay === true });
     return true;
   },
   listenKeys(listener) {

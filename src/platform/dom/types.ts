@@ -23,8 +23,11 @@ export interface PageDom {
   setInert(view: unknown, inert: boolean): void;
   /** The elements of the view that Tab reaches, in order. */
   tabbables(view: unknown): HTMLElement[];
-  /** Focuses the view's first control (or the view itself); false when there was nothing. */
-  focusFirst(view: unknown): boolean;
+  /**
+   * Focuses the view's first control (or the view itself); false when there was nothing. With
+   * `stay`, the page does not scroll to it (a page still sliding in).
+   */
+  focusFirst(view: unknown, opts?: { stay?: boolean }): boolean;
   /** Hears every key pressed in the page; the listener may prevent its default action. */
   listenKeys(listener: (key: PageKey) => void): () => void;
 }
