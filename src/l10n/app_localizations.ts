@@ -134,6 +134,14 @@ export interface AppLocalizations {
   with_reason(p: { text: string; reason: string }): string;
   /** "BOOT selected items": how many of the woken devices were sent their signal. */
   announce_sent_all(p: { sent: number; total: number }): string;
+  /**
+   * The confirm states as a list row shows them beside their mark, short enough for the narrow
+   * list (the row's name and the editor say them in full).
+   */
+  confirm_row_waking(p: { elapsed: string }): string;
+  confirm_row_up(p: { after: string }): string;
+  readonly confirm_row_no_answer: string;
+  readonly confirm_row_already_up: string;
   /** The link that skips the list, to the editor's first field. */
   readonly skip_to_editor: string;
 }

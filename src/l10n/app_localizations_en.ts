@@ -248,6 +248,14 @@ export class AppLocalizationsEn implements AppLocalizations {
   announce_sent_all(p: { sent: number; total: number }): string {
     return `Wake-up signals sent to ${p.sent} of ${p.total} devices`;
   }
+  confirm_row_waking(p: { elapsed: string }): string {
+    return `waking… ${p.elapsed}`;
+  }
+  confirm_row_up(p: { after: string }): string {
+    return `up after ${p.after}`;
+  }
+  readonly confirm_row_no_answer = 'no reply';
+  readonly confirm_row_already_up = 'up before wake';
   readonly skip_to_editor = 'Skip to the editor';
 }
 

@@ -251,6 +251,14 @@ export class AppLocalizationsJa implements AppLocalizations {
   announce_sent_all(p: { sent: number; total: number }): string {
     return `${p.total}台中${p.sent}台に起動信号を送信しました`;
   }
+  confirm_row_waking(p: { elapsed: string }): string {
+    return `起動中… ${p.elapsed}`;
+  }
+  confirm_row_up(p: { after: string }): string {
+    return `${p.after}後に応答`;
+  }
+  readonly confirm_row_no_answer = '応答なし';
+  readonly confirm_row_already_up = '送信前から応答';
   readonly skip_to_editor = '編集画面へ移動';
 }
 

@@ -17,7 +17,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Appbar, Button, FAB, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Appbar, Button, FAB, Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppDataItem, SelectedAppDataItem, type AppData } from '../data/data';
@@ -37,7 +37,9 @@ import { Icon } from './icon';
 import type { IconName } from './icons';
 import { LICENSES } from './licenses';
 import { ListFocus } from './list_focus';
+import { useReducedMotion } from './motion';
 import { ListFocusContext, MasterScreen, OpenEditorContext, TwoPaneContext } from './master';
+import { Press } from './press';
 import { PulseBuilder } from './pulse';
 import { RelayViewContext, stateText, useOwnRelayView, type RelayView } from './relay_state';
 import { showRelays } from './relays';
@@ -191,9 +193,9 @@ function SkipLink({ label, onPress }: { label: string; onPress: () => void }) {
   const theme = useTheme();
   const [focused, setFocused] = useState(false);
   return (
-    <TouchableRipple
-      accessibilityRole="link"
-      accessibilityLabel={label}
+    <Press
+      role="link"
+      label={label}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       onPress={onPress}
@@ -203,7 +205,7 @@ function SkipLink({ label, onPress }: { label: string; onPress: () => void }) {
       ]}
     >
       <Text style={{ color: theme.colors.inverseOnSurface }}>{label}</Text>
-    </TouchableRipple>
+    </Press>
   );
 }
 
@@ -248,10 +250,12 @@ function DetailsPage({
   bootButton: ReactElement;
 }) {
   const theme = useTheme();
+  // Read while no page is shown, so that the first page already knows.
+  const reduced = useReducedMotion();
   if (!twoPane && !editor) return null;
   return (
     <View style={twoPane ? styles.fill : StyleSheet.absoluteFill}>
-      <PageIn slide={!twoPane}>
+      <PageIn slide={!twoPane && !reduced}>
         <View
           testID="details-page"
           style={[styles.fill, { backgroundColor: theme.colors.background }]}
@@ -545,10 +549,11 @@ export function AppMain({ banner }: { banner: ReactNode }) {
   useEscapeIsBack(goBack);
   const checkDevice = useCheckDevice(store, shell, session, relays, context);
 
-  // The page speaks the catalogue's language.
+  // The page speaks the catalogue's language; the focus ring stands out against any surface.
   useEffect(() => {
     pageShell.setLanguage(l10n.localeName);
   }, [l10n]);
+  useEffect(() => dom.setFocusRing(theme.colors.onSurface), [theme]);
 
   const editorPage = useMemo(() => {
     if (top.name !== 'details') return null;

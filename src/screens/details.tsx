@@ -151,6 +151,9 @@ function TextForm({
                 size={24}
                 style={styles.clear}
                 accessibilityLabel={`Clear ${label}`}
+                // After the field, for a pointer and a screen reader; not a stop of the Tab
+                // order, which goes from field to field.
+                tabIndex={-1}
                 onFocus={() => setFocus('clear')}
                 onBlur={(e) => setFocus(focusMovesInto(e, box.current) ? 'input' : 'none')}
                 onPress={() => {

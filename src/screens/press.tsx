@@ -29,6 +29,7 @@ const WebView = View as unknown as ComponentType<
     tabIndex?: 0 | -1;
     'aria-current'?: boolean;
     onFocus?: () => void;
+    onBlur?: () => void;
     onClick?: () => void;
     onKeyDown?: (e: KeyEvent) => void;
     onKeyUp?: (e: KeyEvent) => void;
@@ -58,10 +59,11 @@ export function Press({
   viewRef,
   onPress,
   onFocus,
+  onBlur,
   onKey,
   children,
 }: {
-  role: 'button' | 'checkbox';
+  role: 'button' | 'checkbox' | 'link';
   label: string;
   checked?: boolean;
   /** The control stands for what is open elsewhere (the device in the editor). */
@@ -73,6 +75,7 @@ export function Press({
   viewRef?: (view: View | null) => void;
   onPress: () => void;
   onFocus?: () => void;
+  onBlur?: () => void;
   /** Keys other than the press keys, on the web; true when it took the key. */
   onKey?: (e: KeyEvent) => boolean;
   children: ReactNode;
@@ -106,6 +109,7 @@ export function Press({
       style={[styles.web, style]}
       onClick={onPress}
       onFocus={onFocus}
+      onBlur={onBlur}
       onKeyDown={(e) => {
         if (!pressKey(e)) {
           if (e.target === e.currentTarget && onKey?.(e)) e.preventDefault();

@@ -6,5 +6,6 @@ export const dom: PageDom = {
   setInert() {},
   tabbables: () => [],
   focusFirst: () => false,
+  setFocusRing() {},
   listenKeys: () => () => {},
 };

@@ -13,6 +13,10 @@ function tabbables(view: unknown): HTMLElement[] {
   );
 }
 
+/** The focus ring's width and its gap to the control, in CSS pixels. */
+const RING_PX = 2;
+let ringSheet: CSSStyleSheet | null = null;
+
 export const dom: PageDom = {
   node,
   focused() {
@@ -33,9 +37,23 @@ export const dom: PageDom = {
     (tabbables(root)[0] ?? root).focus({ preventScroll: opts?.stay === true });
     return true;
   },
+  setFocusRing(colour) {
+    if (!ringSheet) {
+      const style = document.createElement('style');
+      document.head.appendChild(style);
+      ringSheet = style.sheet;
+    }
+    if (!ringSheet) return;
+    while (ringSheet.cssRules.length > 0) ringSheet.deleteRule(0);
+    // Over the toolkit's own outline rules (which remove the ring of some controls).
+    ringSheet.insertRule(
+      `:focus-visible { outline: ${RING_PX}px solid ${colour} !important; outline-offset: ${RING_PX}px !important; }`,
+    );
+  },
   listenKeys(listener) {
+    // Heard on the way down: a text field stops its keys from reaching the document.
     const onKey = (e: KeyboardEvent) => listener(e);
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
   },
 };

@@ -28,6 +28,14 @@ export interface PageDom {
    * `stay`, the page does not scroll to it (a page still sliding in).
    */
   focusFirst(view: unknown, opts?: { stay?: boolean }): boolean;
-  /** Hears every key pressed in the page; the listener may prevent its default action. */
+  /**
+   * Draws the ring of the control that has the keyboard's focus, in `colour`, outside the control
+   * (so that its surroundings are what it stands against), whatever the control draws itself.
+   */
+  setFocusRing(colour: string): void;
+  /**
+   * Hears every key pressed in the page before any control does; the listener may prevent its
+   * default action. Listeners hear a key in the order they were added.
+   */
   listenKeys(listener: (key: PageKey) => void): () => void;
 }
