@@ -1,5 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { DeviceEventEmitter, StyleSheet, Text, useColorScheme } from 'react-native';
+import {
+  AccessibilityInfo,
+  DeviceEventEmitter,
+  StyleSheet,
+  Text,
+  useColorScheme,
+} from 'react-native';
 
 import { AppData, APPDATA_KEY } from '../src/data/data';
 import { AppLocalizationsJa } from '../src/l10n/app_localizations_ja';
@@ -235,6 +241,39 @@ describe('BOOT', () => {
         ).toBeTruthy();
       expect(udp.received).toHaveLength(0);
     } finally {
+      await udp.close();
+    }
+  });
+
+  it('a screen reader hears each outcome: sent, a failure with its reason, the whole list', async () => {
+    const said = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation();
+    const udp = await listen();
+    try {
+      await renderApp({
+        width: 1024,
+        devices: [device('pc', { port: udp.port }), device('nas', { ip: 'far.example' })],
+      });
+      fireEvent.press(screen.getByLabelText('Open pc'));
+      fireEvent.press(await screen.findByLabelText('BOOT'));
+      await waitFor(() => expect(said).toHaveBeenCalledWith('pc: Wake-up signal have been sent'));
+      // The name is looked up by a resolver of the test's own, which knows no name.
+      overrideServices({
+        resolver: { lookup: async (h) => Promise.reject(new Error(`Failed host lookup: '${h}'`)) },
+      });
+      fireEvent.press(screen.getByLabelText('Open nas'));
+      fireEvent.press(await screen.findByLabelText('BOOT'));
+      await waitFor(() =>
+        expect(said).toHaveBeenCalledWith(
+          "nas: Failed to send wake-up signal: Error: Failed host lookup: 'far.example'",
+        ),
+      );
+      fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+      fireEvent.press(screen.getByLabelText('BOOT selected items'));
+      await waitFor(() =>
+        expect(said).toHaveBeenCalledWith('Wake-up signals sent to 1 of 2 devices'),
+      );
+    } finally {
+      said.mockRestore();
       await udp.close();
     }
   });

@@ -211,7 +211,10 @@ describe('the row after BOOT', () => {
       act(() => store.setAlive(0, true));
       fireEvent.press(screen.getByLabelText(/^Open pc/));
       fireEvent.press(await screen.findByLabelText('BOOT'));
-      expect(await screen.findByText('already answered before the wake')).toBeTruthy();
+      // The row shows it short; its name says it in full.
+      expect(
+        await screen.findByLabelText(/^Open pc, already answered before the wake/),
+      ).toBeTruthy();
       await act(() => udp.waitFor(2));
       // A device without a ping host is not watched.
       fireEvent.press(screen.getByLabelText(/^Open other/));

@@ -6,7 +6,7 @@ import type { LifecycleState } from '../src/platform/lifecycle/types';
 import { nodePing } from '../src/platform/ping/node';
 import type { PingRequest, PingResult } from '../src/platform/ping/types';
 import { overrideServices } from '../src/platform/services';
-import { pingTarget } from '../src/screens/master';
+import { pingRequestFor } from '../src/wol/confirm';
 import { device, hidden, renderApp } from './test-utils';
 
 function collect(request: PingRequest, ms: number): Promise<PingResult['kind'][]> {
@@ -44,7 +44,7 @@ describe('ping host', () => {
     ['fe80::1', 'fe80::1', true],
     ['nas.local', 'nas.local', false],
   ])('%s is pinged as %s, IPv6 %s', (ping, host, ipv6) => {
-    expect(pingTarget(ping)).toEqual({ host, ipv6 });
+    expect(pingRequestFor(ping, 3)).toEqual({ host, ipv6, intervalSec: 3 });
   });
 });
 

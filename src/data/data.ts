@@ -1,13 +1,7 @@
 import { log } from '../log';
-import { services } from '../platform/services';
 import { Channel, type WakeCallHandler } from './channel';
 import { AppDataItem, SelectedAppDataItem } from './item';
-import {
-  NativeDeviceList,
-  TextDeviceList,
-  UnreadableListError,
-  type DeviceListStorage,
-} from './stored_list';
+import { deviceListStorage, UnreadableListError, type DeviceListStorage } from './stored_list';
 
 export * from './item';
 export {
@@ -52,24 +46,18 @@ export class AppData {
   private readonly successors = new WeakMap<AppDataItem, AppDataItem>();
   /** Records stored but not (yet) in memory, for the next load to link to what it reads. */
   private readonly written: AppDataItem[] = [];
-  private readonly native: NativeDeviceList;
-  private readonly text = new TextDeviceList();
+  private chosen: DeviceListStorage | null = null;
   /** While anyone listens, changes made elsewhere (another page, the command line) are shown. */
   private hearing: (() => void) | null = null;
   readonly channel: Channel;
 
   constructor(channel?: Channel) {
     this.channel = channel ?? new Channel();
-    this.native = new NativeDeviceList(this.channel);
   }
 
-  private storageIsNative(): boolean {
-    return services().os === 'ios';
-  }
-
-  /** On iOS the native side owns the list; everywhere else it is the preference text. */
+  /** The platform's storage, chosen at first use (the platform is set up by then). */
   private get storage(): DeviceListStorage {
-    return this.storageIsNative() ? this.native : this.text;
+    return (this.chosen ??= deviceListStorage(this.channel));
   }
 
   get items(): readonly AppDataItem[] {
@@ -107,8 +95,9 @@ export class AppData {
   }
 
   /**
-   * Hears of every change the store could not save, whatever the platform. The operation itself
-   * completes as it always has (on iOS without an error); this is how the user is told.
+   * Hears of every change the store could not save, whatever the storage. The operation itself
+   * completes as it always has (without an error where the storage says so); this is how the
+   * user is told.
    */
   subscribeFailures(listener: FailureListener): () => void {
     this.failureListeners.add(listener);
@@ -119,8 +108,8 @@ export class AppData {
 
   subscribe(listener: Listener): () => void {
     this.listeners.add(listener);
-    this.hearing ??= this.text.subscribe(() => {
-      if (!this.storageIsNative()) this.loadItems().catch((e: unknown) => log(e));
+    this.hearing ??= this.storage.subscribe(() => {
+      this.loadItems().catch((e: unknown) => log(e));
     });
     return () => {
       this.listeners.delete(listener);
@@ -137,12 +126,9 @@ export class AppData {
 
   async init(handler: WakeCallHandler): Promise<void> {
     await this.loadItems();
-    if (this.storageIsNative()) {
-      // The native side may not have its list ready at the very first call.
-      for (let i = 0; i < 3 && this._items.length === 0; i++) {
-        await new Promise((r) => setTimeout(r, 1000));
-        await this.loadItems();
-      }
+    for (let i = 0; i < this.storage.policy.startRetries && this._items.length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 1000));
+      await this.loadItems();
     }
     this.channel.setHandler(handler);
   }
@@ -206,65 +192,65 @@ export class AppData {
     }
   }
 
-  /** On iOS a failure only reaches the console (the call completes); elsewhere the caller. */
-  private settle(ios: boolean, e: unknown): void {
+  /** A failure reaches the console, and the caller unless the storage completes on failure. */
+  private settle(e: unknown): void {
     if (!reported.has(e as Error)) log(e);
-    if (!ios) throw e;
+    if (!this.storage.policy.completesOnFailure) throw e;
   }
 
   async addItem(item: AppDataItem): Promise<void> {
     log('addItem');
-    const ios = this.storageIsNative();
-    // Off iOS the new device heads the list at once (the add action selects position 0 before
-    // this completes); a refused write takes it back out.
-    if (!ios) this._items = [item, ...this._items];
+    const atOnce = this.storage.policy.showsChangesAtOnce;
+    // The new device heads the list at once where it can (the add action selects position 0
+    // before this completes); a refused write takes it back out.
+    if (atOnce) this._items = [item, ...this._items];
     const undo = () => {
       this._items = this._items.filter((i) => i !== item);
     };
     try {
-      const inStep = await this.write(() => this.storage.add(item), ios ? undefined : undo);
+      const inStep = await this.write(() => this.storage.add(item), atOnce ? undo : undefined);
       // A load meanwhile may have replaced the list this add was shown in: then read it again.
-      if (ios || !inStep || !this._items.includes(item)) return await this.loadItems();
+      if (!atOnce || !inStep || !this._items.includes(item)) return await this.loadItems();
       this.notifyListeners();
     } catch (e) {
-      this.settle(ios, e);
+      this.settle(e);
     }
   }
 
   async updateItem(selection: SelectedAppDataItem): Promise<void> {
     log(`updateItem ${selection.index}`);
-    const ios = this.storageIsNative();
+    const atOnce = this.storage.policy.showsChangesAtOnce;
     const { index, item } = selection;
-    if (!ios) checkIndex(this._items, index);
+    if (atOnce) checkIndex(this._items, index);
     const expected = this._items[index];
     try {
       const inStep = await this.write(() => this.storage.update(index, item, expected));
       const unmoved = expected !== undefined && this._items[index] === expected;
       if (unmoved) this.successors.set(expected, item);
-      if (!ios && inStep && unmoved) {
+      if (atOnce && inStep && unmoved) {
         this._items[index] = item;
         this.notifyListeners();
       } else this.written.push(item);
       await this.loadItems();
     } catch (e) {
-      this.settle(ios, e);
+      this.settle(e);
     }
   }
 
   async removeItem(index: number): Promise<void> {
     log(`removeItem ${index}`);
-    const ios = this.storageIsNative();
-    if (!ios) checkIndex(this._items, index);
+    const atOnce = this.storage.policy.showsChangesAtOnce;
+    if (atOnce) checkIndex(this._items, index);
     const expected = this._items[index];
     try {
       const inStep = await this.write(() => this.storage.remove(index, expected));
-      if (!ios && inStep && this._items[index] === expected) {
+      if (atOnce && inStep && this._items[index] === expected) {
         this._items.splice(index, 1);
         this.notifyListeners();
       }
       await this.loadItems();
     } catch (e) {
-      this.settle(ios, e);
+      this.settle(e);
     }
     this.selectedItem = null;
   }

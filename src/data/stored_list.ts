@@ -1,5 +1,6 @@
 // Where the device list is kept: the native side's list (iOS) or the JSON text under "appdata" in
-// the preferences (everywhere else). The store has one code path over this one interface.
+// the preferences (everywhere else). The store has one code path over this one interface; what
+// differs between the two is said by each storage's policy.
 import { parse as parseLossless } from 'lossless-json';
 
 import type { Channel } from './channel';
@@ -29,7 +30,24 @@ export class ListConflictError extends Error {
   }
 }
 
+/** How the store keeps memory in step with a storage, which differs by where the list lives. */
+export interface StoragePolicy {
+  /**
+   * Memory shows a change before the storage has answered and follows its answer (a refused add
+   * is taken back out); otherwise memory only shows what a reload reads after the change.
+   */
+  readonly showsChangesAtOnce: boolean;
+  /**
+   * A failed change is told to the console and the failure listeners, and the call completes as
+   * if it had worked; otherwise the caller gets the failure as well.
+   */
+  readonly completesOnFailure: boolean;
+  /** How many more times the first load is tried, a second apart, while it reads no device. */
+  readonly startRetries: number;
+}
+
 export interface DeviceListStorage {
+  readonly policy: StoragePolicy;
   /** The stored devices in order; null when nothing has been stored yet. */
   load(): Promise<AppDataItem[] | null>;
   /**
@@ -145,6 +163,11 @@ const MAX_ATTEMPTS = 50;
 
 /** The JSON text under "appdata" in the preferences. */
 export class TextDeviceList implements DeviceListStorage {
+  readonly policy: StoragePolicy = {
+    showsChangesAtOnce: true,
+    completesOnFailure: false,
+    startRetries: 0,
+  };
   /** The revision this store last read or wrote: memory is in step with it. */
   private known: string | null = null;
   /** The text at `known`: a change is tried on it first, and read again only when it moved. */
@@ -253,6 +276,12 @@ export class TextDeviceList implements DeviceListStorage {
 
 /** The native side's ordered list (iOS): it keeps every change; positions are its own. */
 export class NativeDeviceList implements DeviceListStorage {
+  // The native side keeps every change itself and may not have its list ready at the first call.
+  readonly policy: StoragePolicy = {
+    showsChangesAtOnce: false,
+    completesOnFailure: true,
+    startRetries: 3,
+  };
   private unreadable: unknown[] | null = null;
 
   constructor(private readonly channel: Channel) {}
@@ -305,4 +334,9 @@ export class NativeDeviceList implements DeviceListStorage {
   subscribe(): () => void {
     return () => {};
   }
+}
+
+/** Where this platform keeps the list: the native side on iOS, the preference text elsewhere. */
+export function deviceListStorage(channel: Channel): DeviceListStorage {
+  return services().os === 'ios' ? new NativeDeviceList(channel) : new TextDeviceList();
 }

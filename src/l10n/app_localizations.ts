@@ -126,6 +126,24 @@ export interface AppLocalizations {
   readonly open_settings_ng: string;
   /** The page reloads so that it may reach a new broker. */
   readonly settings_saved_reload: string;
+
+  // What a screen reader is told, and the texts of the keyboard's ways around the list.
+  /** A device's name with what happened to it. */
+  announce_device(p: { name: string; text: string }): string;
+  /** A text with the failure's own text after it. */
+  with_reason(p: { text: string; reason: string }): string;
+  /** "BOOT selected items": how many of the woken devices were sent their signal. */
+  announce_sent_all(p: { sent: number; total: number }): string;
+  /**
+   * The confirm states as a list row shows them beside their mark, short enough for the narrow
+   * list (the row's name and the editor say them in full).
+   */
+  confirm_row_waking(p: { elapsed: string }): string;
+  confirm_row_up(p: { after: string }): string;
+  readonly confirm_row_no_answer: string;
+  readonly confirm_row_already_up: string;
+  /** The link that skips the list, to the editor's first field. */
+  readonly skip_to_editor: string;
 }
 
 /** Checklist findings without parameters take an empty object. */

@@ -237,6 +237,26 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
   readonly open_settings_ng = 'The settings cannot be opened from here.';
   readonly settings_saved_reload = 'Saved. The page reloads to reach the new broker.';
+
+  // What a screen reader is told, and the texts of the keyboard's ways around the list.
+  announce_device(p: { name: string; text: string }): string {
+    return `${p.name}: ${p.text}`;
+  }
+  with_reason(p: { text: string; reason: string }): string {
+    return `${p.text}: ${p.reason}`;
+  }
+  announce_sent_all(p: { sent: number; total: number }): string {
+    return `Wake-up signals sent to ${p.sent} of ${p.total} devices`;
+  }
+  confirm_row_waking(p: { elapsed: string }): string {
+    return `waking… ${p.elapsed}`;
+  }
+  confirm_row_up(p: { after: string }): string {
+    return `up after ${p.after}`;
+  }
+  readonly confirm_row_no_answer = 'no reply';
+  readonly confirm_row_already_up = 'up before wake';
+  readonly skip_to_editor = 'Skip to the editor';
 }
 
 const KIND_EN = { wifi: 'Wi-Fi', ethernet: 'Ethernet', cellular: 'mobile', other: '' } as const;

@@ -240,6 +240,26 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly open_settings_ng = 'ここから設定を開けません。';
   readonly settings_saved_reload =
     '保存しました。新しいブローカーに接続するためページを再読み込みします。';
+
+  // What a screen reader is told, and the texts of the keyboard's ways around the list.
+  announce_device(p: { name: string; text: string }): string {
+    return `${p.name}：${p.text}`;
+  }
+  with_reason(p: { text: string; reason: string }): string {
+    return `${p.text}：${p.reason}`;
+  }
+  announce_sent_all(p: { sent: number; total: number }): string {
+    return `${p.total}台中${p.sent}台に起動信号を送信しました`;
+  }
+  confirm_row_waking(p: { elapsed: string }): string {
+    return `起動中… ${p.elapsed}`;
+  }
+  confirm_row_up(p: { after: string }): string {
+    return `${p.after}後に応答`;
+  }
+  readonly confirm_row_no_answer = '応答なし';
+  readonly confirm_row_already_up = '送信前から応答';
+  readonly skip_to_editor = '編集画面へ移動';
 }
 
 const KIND_JA = {

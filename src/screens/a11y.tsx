@@ -1,13 +1,10 @@
-import { useEffect, useRef, type ReactNode } from 'react';
-import { Platform, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { dom } from '../platform/dom';
 
 /** Sizes every control reaches at least, so that a finger can hit it. */
 export const MIN_TARGET = 48;
-
-/** The DOM node behind a view on the web (react-native-web hands it out as the ref). */
-export function domNode(view: View | null): HTMLElement | null {
-  return Platform.OS === 'web' ? (view as unknown as HTMLElement | null) : null;
-}
 
 /**
  * Content that something else covers (a dialog, the editor page): hidden from screen readers
@@ -16,38 +13,33 @@ export function domNode(view: View | null): HTMLElement | null {
 export function Covered({
   covered,
   style,
+  viewRef,
   children,
 }: {
   covered: boolean;
   style?: StyleProp<ViewStyle>;
+  viewRef?: (view: View | null) => void;
   children: ReactNode;
 }) {
-  const ref = useRef<View>(null);
+  const ref = useRef<View | null>(null);
   useEffect(() => {
-    const node = domNode(ref.current);
-    if (!node) return;
-    // react-native-web has no prop for it; `inert` takes the content out of the tab order.
-    if (covered) node.setAttribute('inert', '');
-    else node.removeAttribute('inert');
+    dom.setInert(ref.current, covered);
   }, [covered]);
+  const setRef = useCallback(
+    (view: View | null) => {
+      ref.current = view;
+      viewRef?.(view);
+    },
+    [viewRef],
+  );
   return (
     <View
-      ref={ref}
+      ref={setRef}
       style={style}
       aria-hidden={covered}
       importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
     >
       {children}
     </View>
-  );
-}
-
-const TABBABLE =
-  'a[href],button:not([disabled]),input:not([disabled]),textarea:not([disabled]),select:not([disabled]),[tabindex]:not([tabindex="-1"])';
-
-/** The elements of `root` that Tab reaches, in order. */
-export function tabbables(root: HTMLElement): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(TABBABLE)).filter(
-    (e) => !e.closest('[inert],[aria-hidden="true"]') && e.getClientRects().length > 0,
   );
 }

@@ -6,12 +6,12 @@ import {
   useState,
   type ReactElement,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import {
   Animated,
   BackHandler,
   Keyboard,
-  Platform,
   ScrollView,
   StyleSheet,
   View,
@@ -20,12 +20,15 @@ import {
 import { Appbar, Button, FAB, Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppDataItem, SelectedAppDataItem } from '../data/data';
+import { AppDataItem, SelectedAppDataItem, type AppData } from '../data/data';
 import { log } from '../log';
+import { dom } from '../platform/dom';
+import { editorHistory, pageShell } from '../platform/nav';
 import { services } from '../platform/services';
 import { APP_NAME, LEGALESE } from '../settings';
 import { Utils } from '../wol/utils';
 import { Covered, MIN_TARGET } from './a11y';
+import { useAnnounce, useWakeAnnouncements } from './announce';
 import { ChecklistDialog } from './checklist';
 import { reportWake, useScreenContext, type ScreenContext } from './context';
 import { DetailsScreen, Placeholder, type DetailsHandle } from './details';
@@ -33,13 +36,21 @@ import { OKDialog, useDialogTitleId } from './dialog';
 import { Icon } from './icon';
 import type { IconName } from './icons';
 import { LICENSES } from './licenses';
-import { MasterScreen, OpenEditorContext, TwoPaneContext } from './master';
-import { editorHistory } from './nav_history';
+import { ListFocus } from './list_focus';
+import { useReducedMotion } from './motion';
+import { ListFocusContext, MasterScreen, OpenEditorContext, TwoPaneContext } from './master';
+import { Press } from './press';
 import { PulseBuilder } from './pulse';
-import { RelayViewContext, stateText, useOwnRelayView } from './relay_state';
+import { RelayViewContext, stateText, useOwnRelayView, type RelayView } from './relay_state';
 import { showRelays } from './relays';
 import { select, useAppData, useStore } from './store';
-import { CheckDeviceContext, useOwnWakeSession, WakeSessionContext } from './wake_status';
+import {
+  CheckDeviceContext,
+  useOwnWakeSession,
+  WakeSessionContext,
+  type CheckDevice,
+  type WakeSession,
+} from './wake_status';
 
 export const MASTER_WIDTH = 350;
 export const BREAKPOINT = 600;
@@ -129,6 +140,75 @@ function DetailsTitle() {
   return <Appbar.Content title={name ?? 'New Item'} />;
 }
 
+/**
+ * What follows the selection outside the editor: the page's title names the device open in the
+ * editor, and the list marks its row. A part of its own, so that the shell is not drawn again.
+ */
+function SelectionMarks({ editorOpen, focus }: { editorOpen: boolean; focus: ListFocus }) {
+  const name = useAppData((s) => s.selectedItem?.item.name);
+  const index = useAppData((s) => s.selectedItem?.index ?? null);
+  useEffect(() => {
+    pageShell.setTitle(editorOpen ? `${APP_NAME} — ${name ?? 'New Item'}` : APP_NAME);
+  }, [editorOpen, name]);
+  useEffect(() => focus.setOpen(editorOpen ? index : null), [focus, editorOpen, index]);
+  return null;
+}
+
+/**
+ * The keyboard's place around the editor: its first field takes the focus when it opens (the
+ * editor does that), and when it closes the focus goes back to the row of the device that was
+ * open, or the list's first control when no row is left, never to the page itself.
+ */
+function useFocusReturn(editorOpen: boolean, store: AppData, master: RefObject<View | null>) {
+  const [focus] = useState(() => new ListFocus());
+  const wasOpen = useRef(editorOpen);
+  useEffect(() => {
+    const was = wasOpen.current;
+    wasOpen.current = editorOpen;
+    const at = store.selectedItem?.index;
+    if (editorOpen && at !== undefined) focus.setCurrent(at);
+    if (!was || editorOpen) return;
+    if (!focus.focusRow(at ?? focus.current)) dom.focusFirst(master.current);
+  }, [editorOpen, store, focus, master]);
+  return focus;
+}
+
+/** Escape goes back, as the back button does, unless a dialog took it. */
+function useEscapeIsBack(goBack: () => boolean): void {
+  useEffect(
+    () =>
+      dom.listenKeys((e) => {
+        if (e.key !== 'Escape') return;
+        // A dialog hears the key after the shell does, and says so by taking its default.
+        setTimeout(() => {
+          if (!e.defaultPrevented) goBack();
+        }, 0);
+      }),
+    [goBack],
+  );
+}
+
+/** The first stop of the Tab order with two panes: straight to the editor's first field. */
+function SkipLink({ label, onPress }: { label: string; onPress: () => void }) {
+  const theme = useTheme();
+  const [focused, setFocused] = useState(false);
+  return (
+    <Press
+      role="link"
+      label={label}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      onPress={onPress}
+      style={[
+        styles.skip,
+        focused ? { backgroundColor: theme.colors.inverseSurface } : styles.offscreen,
+      ]}
+    >
+      <Text style={{ color: theme.colors.inverseOnSurface }}>{label}</Text>
+    </Press>
+  );
+}
+
 function barIcon(name: IconName) {
   return function BarIcon({ size, color }: { size: number; color: string }) {
     return <Icon name={name} size={size} color={color} />;
@@ -170,10 +250,12 @@ function DetailsPage({
   bootButton: ReactElement;
 }) {
   const theme = useTheme();
+  // Read while no page is shown, so that the first page already knows.
+  const reduced = useReducedMotion();
   if (!twoPane && !editor) return null;
   return (
     <View style={twoPane ? styles.fill : StyleSheet.absoluteFill}>
-      <PageIn slide={!twoPane}>
+      <PageIn slide={!twoPane && !reduced}>
         <View
           testID="details-page"
           style={[styles.fill, { backgroundColor: theme.colors.background }]}
@@ -187,18 +269,14 @@ function DetailsPage({
   );
 }
 
-/** What the window shows after the splash: the master-detail layout, its app bars and BOOT. */
-export function AppMain({ banner }: { banner: ReactNode }) {
-  log('AppMain_build');
-  const store = useStore();
-  const context = useScreenContext();
-  const { l10n } = context;
-  const theme = useTheme();
-  const { width } = useWindowDimensions();
-  const twoPane = width >= BREAKPOINT;
-  const keyboard = useKeyboardShown();
-  const insets = useSafeAreaInsets();
+type Shell = ReturnType<typeof useShellRoutes>;
 
+/**
+ * The details pane's routes: the list alone, or the editor over it. Edits are stored when the
+ * user leaves the editor (the one being left is asked to save), and when the app leaves the
+ * foreground, the page is hidden or closed, or the window crosses the breakpoint.
+ */
+function useShellRoutes(twoPane: boolean) {
   const [routes, setRoutes] = useState<Route[]>([{ name: 'home' }]);
   const nextKey = useRef(1);
   // The editor on screen, if any; React clears it when the editor goes.
@@ -209,14 +287,10 @@ export function AppMain({ banner }: { banner: ReactNode }) {
     editorOpenNow.current = editorOpen;
   }, [editorOpen]);
 
-  const session = useOwnWakeSession(store);
-  const relays = useOwnRelayView();
-
   const saveEditor = useCallback(() => {
     void editor.current?.save().catch((e: unknown) => log(e));
   }, []);
 
-  // Edits are stored when the user leaves the editor: the editor being left is asked to save.
   const routeChanged = useCallback(() => {
     log('onDetailsPaneRouteChanged');
     saveEditor();
@@ -257,8 +331,6 @@ export function AppMain({ banner }: { banner: ReactNode }) {
     };
   }, [goBack, popEditor]);
 
-  // Nothing typed is lost when the app leaves the foreground, the page is hidden or closed, or
-  // the window crosses the breakpoint.
   useEffect(
     () =>
       services().subscribeLifecycle((state) => {
@@ -268,7 +340,13 @@ export function AppMain({ banner }: { banner: ReactNode }) {
   );
   useEffect(() => saveEditor(), [twoPane, saveEditor]);
 
-  // Changes the store could not save: the user is told, with the failure's text.
+  const top = routes[routes.length - 1];
+  return { top, editor, editorOpen, routeChanged, showEditor, openEditor, goBack };
+}
+
+/** Changes the store could not save: the user is told, with the failure's text, once each. */
+function useSaveFailureDialogs(store: AppData, context: ScreenContext): void {
+  const { l10n } = context;
   useEffect(() => {
     const open = new Set<string>();
     return store.subscribeFailures((failure) => {
@@ -279,81 +357,22 @@ export function AppMain({ banner }: { banner: ReactNode }) {
       void OKDialog.show(context, message).then(() => open.delete(message));
     });
   }, [store, context, l10n]);
+}
 
-  // The page speaks the catalogue's language.
-  useEffect(() => {
-    if (Platform.OS === 'web') document.documentElement.lang = l10n.localeName;
-  }, [l10n]);
-
-  const top = routes[routes.length - 1];
-  const editorPage = useMemo(() => {
-    if (top.name !== 'details') return null;
-    log('detailsPaneBuilder');
-    return <DetailsScreen handle={editor} twoPane={twoPane} />;
-  }, [top, twoPane]);
-
-  const about = () =>
-    Utils.getVersion().then(
-      (version) =>
-        void context.dialogs.present<void>(
-          (close) => <AboutBox version={version} close={close} context={context} />,
-          { dismissable: true },
-        ),
-      (e: unknown) => log(e),
-    );
-
-  const add = () => {
-    // The editor being left is saved before the new device moves every other one down.
-    routeChanged();
-    const item = AppDataItem.newDevice();
-    const selection = new SelectedAppDataItem(item, 0);
-    // A device that could not be stored is not shown as if it were.
-    const notStored = () => {
-      if (store.selectedItem === selection) select(store, null);
-    };
-    void store.addItem(item).then(
-      () => {
-        if (!store.resolve(selection.item)) notStored();
-      },
-      (e: unknown) => {
-        log(e);
-        notStored();
-      },
-    );
-    select(store, selection);
-    showEditor();
-  };
-
-  const remove = async () => {
-    const e = editor.current;
-    const ok = e ? await e.remove() : false;
-    if (ok) goBack();
-  };
-
-  const boot = async (ctx: ScreenContext, trigger: () => void) => {
-    const { l10n: messages } = ctx;
-    try {
-      await editor.current?.save();
-    } catch (e) {
-      // Not saved: the store, or the editor, has told the user why; nothing is woken.
-      log(e);
-      return;
-    }
-    const e = editor.current;
-    if (!(e ? e.validate() : false)) {
-      void OKDialog.show(ctx, messages.send_ng);
-      return;
-    }
-    const selected = store.selectedItem;
-    if (!selected) return;
-    trigger();
-    // Woken devices with a ping host are watched until they answer; the list's row shows it.
-    reportWake(ctx, await session.wakeUp(selected));
-  };
-
-  // The checklist for a device, from the row's "Why?" or the editor's "Check". The editor is
-  // saved first, so the checklist sees what the user typed and a fix loses none of it.
-  const checkDevice = useCallback(
+/**
+ * The checklist for a device, from the row's "Why?" or the editor's "Check". The editor is saved
+ * first, so the checklist sees what the user typed and a fix loses none of it.
+ */
+function useCheckDevice(
+  store: AppData,
+  shell: Shell,
+  session: WakeSession,
+  relays: RelayView,
+  context: ScreenContext,
+) {
+  const { l10n } = context;
+  const { editor } = shell;
+  return useCallback(
     async (item: AppDataItem) => {
       try {
         await editor.current?.save();
@@ -386,8 +405,188 @@ export function AppMain({ banner }: { banner: ReactNode }) {
         },
       });
     },
-    [store, relays, session, context, l10n],
+    [store, editor, relays, session, context, l10n],
   );
+}
+
+/** Adds a new device at the head of the list and opens it in the editor. */
+function addDevice(store: AppData, shell: Shell): void {
+  // The editor being left is saved before the new device moves every other one down.
+  shell.routeChanged();
+  const item = AppDataItem.newDevice();
+  const selection = new SelectedAppDataItem(item, 0);
+  // A device that could not be stored is not shown as if it were.
+  const notStored = () => {
+    if (store.selectedItem === selection) select(store, null);
+  };
+  void store.addItem(item).then(
+    () => {
+      if (!store.resolve(selection.item)) notStored();
+    },
+    (e: unknown) => {
+      log(e);
+      notStored();
+    },
+  );
+  select(store, selection);
+  shell.showEditor();
+}
+
+function showAbout(context: ScreenContext) {
+  return Utils.getVersion().then(
+    (version) =>
+      void context.dialogs.present<void>(
+        (close) => <AboutBox version={version} close={close} context={context} />,
+        { dismissable: true },
+      ),
+    (e: unknown) => log(e),
+  );
+}
+
+function MasterBar({ relays, onAdd }: { relays: RelayView; onAdd: () => void }) {
+  const context = useScreenContext();
+  return (
+    <Appbar.Header elevated>
+      <Appbar.Action
+        icon={barIcon('info-outline')}
+        style={styles.barAction}
+        accessibilityLabel="About"
+        onPress={() => void showAbout(context)}
+      />
+      <Appbar.Content title={APP_NAME} />
+      <Appbar.Action
+        icon={barIcon('hub')}
+        style={styles.barAction}
+        accessibilityLabel="Relays"
+        onPress={() => void showRelays(context, relays)}
+      />
+      <Appbar.Action
+        icon={barIcon('add')}
+        style={styles.barAction}
+        accessibilityLabel="Add"
+        onPress={onAdd}
+      />
+    </Appbar.Header>
+  );
+}
+
+function DetailsBar({ onBack, onDelete }: { onBack: () => void; onDelete: () => void }) {
+  return (
+    <Appbar.Header elevated>
+      <Appbar.Action
+        icon={barIcon(services().os === 'ios' ? 'arrow-back-ios' : 'arrow-back')}
+        style={styles.barAction}
+        accessibilityLabel="Back"
+        onPress={onBack}
+      />
+      <DetailsTitle />
+      <Appbar.Action
+        icon={barIcon('delete')}
+        style={styles.barAction}
+        accessibilityLabel="Delete"
+        onPress={onDelete}
+      />
+    </Appbar.Header>
+  );
+}
+
+/** The contexts the shell offers the screens under it. */
+function ShellContexts({
+  session,
+  relays,
+  checkDevice,
+  openEditor,
+  twoPane,
+  listFocus,
+  children,
+}: {
+  session: WakeSession;
+  relays: RelayView;
+  checkDevice: CheckDevice;
+  openEditor: () => void;
+  twoPane: boolean;
+  listFocus: ListFocus;
+  children: ReactNode;
+}) {
+  return (
+    <WakeSessionContext.Provider value={session}>
+      <RelayViewContext.Provider value={relays}>
+        <CheckDeviceContext.Provider value={checkDevice}>
+          <OpenEditorContext.Provider value={openEditor}>
+            <TwoPaneContext.Provider value={twoPane}>
+              <ListFocusContext.Provider value={listFocus}>{children}</ListFocusContext.Provider>
+            </TwoPaneContext.Provider>
+          </OpenEditorContext.Provider>
+        </CheckDeviceContext.Provider>
+      </RelayViewContext.Provider>
+    </WakeSessionContext.Provider>
+  );
+}
+
+/** What the window shows after the splash: the master-detail layout, its app bars and BOOT. */
+export function AppMain({ banner }: { banner: ReactNode }) {
+  log('AppMain_build');
+  const store = useStore();
+  const context = useScreenContext();
+  const { l10n } = context;
+  const theme = useTheme();
+  const { width } = useWindowDimensions();
+  const twoPane = width >= BREAKPOINT;
+  const keyboard = useKeyboardShown();
+  const insets = useSafeAreaInsets();
+
+  const shell = useShellRoutes(twoPane);
+  const { top, editor, editorOpen, goBack } = shell;
+  const session = useOwnWakeSession(store);
+  const relays = useOwnRelayView();
+  useSaveFailureDialogs(store, context);
+  useWakeAnnouncements(session, l10n, useAnnounce());
+  const master = useRef<View | null>(null);
+  const setMaster = useCallback((view: View | null) => {
+    master.current = view;
+  }, []);
+  const listFocus = useFocusReturn(editorOpen, store, master);
+  useEscapeIsBack(goBack);
+  const checkDevice = useCheckDevice(store, shell, session, relays, context);
+
+  // The page speaks the catalogue's language; the focus ring stands out against any surface.
+  useEffect(() => {
+    pageShell.setLanguage(l10n.localeName);
+  }, [l10n]);
+  useEffect(() => dom.setFocusRing(theme.colors.onSurface), [theme]);
+
+  const editorPage = useMemo(() => {
+    if (top.name !== 'details') return null;
+    log('detailsPaneBuilder');
+    return <DetailsScreen handle={editor} twoPane={twoPane} />;
+  }, [top, editor, twoPane]);
+
+  const remove = async () => {
+    const e = editor.current;
+    const ok = e ? await e.remove() : false;
+    if (ok) goBack();
+  };
+
+  const boot = async (ctx: ScreenContext, trigger: () => void) => {
+    const { l10n: messages } = ctx;
+    try {
+      await editor.current?.save();
+    } catch (e) {
+      // Not saved: the store, or the editor, has told the user why; nothing is woken.
+      log(e);
+      return;
+    }
+    const e = editor.current;
+    if (!(e ? e.validate() : false)) {
+      void OKDialog.show(ctx, messages.send_ng);
+      return;
+    }
+    const selected = store.selectedItem;
+    if (!selected) return;
+    trigger();
+    // Woken devices with a ping host are watched until they answer; the list's row shows it.
+    reportWake(ctx, await session.wakeUp(selected));
+  };
 
   const bootButton = (
     <View style={[styles.fabBand, { paddingRight: 16 + insets.right }]}>
@@ -404,90 +603,60 @@ export function AppMain({ banner }: { banner: ReactNode }) {
     </View>
   );
 
-  const masterBar = (
-    <Appbar.Header elevated>
-      <Appbar.Action
-        icon={barIcon('info-outline')}
-        style={styles.barAction}
-        accessibilityLabel="About"
-        onPress={() => void about()}
-      />
-      <Appbar.Content title={APP_NAME} />
-      <Appbar.Action
-        icon={barIcon('hub')}
-        style={styles.barAction}
-        accessibilityLabel="Relays"
-        onPress={() => void showRelays(context, relays)}
-      />
-      <Appbar.Action
-        icon={barIcon('add')}
-        style={styles.barAction}
-        accessibilityLabel="Add"
-        onPress={add}
-      />
-    </Appbar.Header>
-  );
-
+  const masterBar = <MasterBar relays={relays} onAdd={() => addDevice(store, shell)} />;
   const detailsBar = (
-    <Appbar.Header elevated>
-      <Appbar.Action
-        icon={barIcon(Platform.OS === 'ios' ? 'arrow-back-ios' : 'arrow-back')}
-        style={styles.barAction}
-        accessibilityLabel="Back"
-        onPress={() => void goBack()}
-      />
-      <DetailsTitle />
-      <Appbar.Action
-        icon={barIcon('delete')}
-        style={styles.barAction}
-        accessibilityLabel="Delete"
-        onPress={() => void remove().catch((e: unknown) => log(e))}
-      />
-    </Appbar.Header>
+    <DetailsBar
+      onBack={() => void goBack()}
+      onDelete={() => void remove().catch((e: unknown) => log(e))}
+    />
   );
 
   // The list page and the details page keep their places in both layouts, so that only their
   // arrangement changes when the window crosses the breakpoint.
   return (
-    <WakeSessionContext.Provider value={session}>
-      <RelayViewContext.Provider value={relays}>
-        <CheckDeviceContext.Provider value={checkDevice}>
-          <OpenEditorContext.Provider value={openEditor}>
-            <TwoPaneContext.Provider value={twoPane}>
-              <View
-                style={[styles.fill, { backgroundColor: theme.colors.background }]}
-                testID={twoPane ? 'layout-two-pane' : 'layout-one-pane'}
-              >
-                <View style={styles.fill}>
-                  {twoPane ? masterBar : null}
-                  <View style={twoPane ? styles.row : styles.fill}>
-                    <Covered
-                      covered={!twoPane && editorOpen}
-                      style={twoPane ? styles.masterColumn : styles.fill}
-                    >
-                      {twoPane ? null : masterBar}
-                      <MasterScreen />
-                    </Covered>
-                    <DetailsPage
-                      key={top.name === 'details' ? top.key : 'home'}
-                      twoPane={twoPane}
-                      editor={editorPage}
-                      appBar={detailsBar}
-                      bootButton={bootButton}
-                    />
-                  </View>
-                </View>
-                {keyboard ? (
-                  <View style={styles.none} />
-                ) : (
-                  <View style={{ paddingBottom: insets.bottom }}>{banner}</View>
-                )}
-              </View>
-            </TwoPaneContext.Provider>
-          </OpenEditorContext.Provider>
-        </CheckDeviceContext.Provider>
-      </RelayViewContext.Provider>
-    </WakeSessionContext.Provider>
+    <ShellContexts
+      session={session}
+      relays={relays}
+      checkDevice={checkDevice}
+      openEditor={shell.openEditor}
+      twoPane={twoPane}
+      listFocus={listFocus}
+    >
+      <SelectionMarks editorOpen={editorOpen} focus={listFocus} />
+      <View
+        style={[styles.fill, { backgroundColor: theme.colors.background }]}
+        testID={twoPane ? 'layout-two-pane' : 'layout-one-pane'}
+      >
+        <View style={styles.fill}>
+          {twoPane && editorOpen ? (
+            <SkipLink label={l10n.skip_to_editor} onPress={() => editor.current?.focus()} />
+          ) : null}
+          {twoPane ? masterBar : null}
+          <View style={twoPane ? styles.row : styles.fill}>
+            <Covered
+              viewRef={setMaster}
+              covered={!twoPane && editorOpen}
+              style={twoPane ? styles.masterColumn : styles.fill}
+            >
+              {twoPane ? null : masterBar}
+              <MasterScreen />
+            </Covered>
+            <DetailsPage
+              key={top.name === 'details' ? top.key : 'home'}
+              twoPane={twoPane}
+              editor={editorPage}
+              appBar={detailsBar}
+              bootButton={bootButton}
+            />
+          </View>
+        </View>
+        {keyboard ? (
+          <View style={styles.none} />
+        ) : (
+          <View style={{ paddingBottom: insets.bottom }}>{banner}</View>
+        )}
+      </View>
+    </ShellContexts>
   );
 }
 
@@ -500,6 +669,18 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   row: { flex: 1, flexDirection: 'row' },
   masterColumn: { width: MASTER_WIDTH },
+  skip: {
+    position: 'absolute',
+    top: 4,
+    left: 4,
+    zIndex: 10,
+    minHeight: MIN_TARGET,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    borderRadius: 4,
+  },
+  // Out of sight until it has the focus, yet in the accessibility tree.
+  offscreen: { left: -10000 },
   none: { width: 0, height: 0 },
   fabBand: { height: FAB_BAND, alignItems: 'flex-end', justifyContent: 'center' },
   barAction: { width: MIN_TARGET, height: MIN_TARGET, borderRadius: MIN_TARGET / 2 },

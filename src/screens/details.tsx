@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useId,
   useImperativeHandle,
   useMemo,
   useRef,
@@ -10,7 +11,6 @@ import {
   type Ref,
 } from 'react';
 import {
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -43,13 +43,16 @@ import type { AppLocalizations } from '../l10n/app_localizations';
 import { log } from '../log';
 import { assignRelay } from '../relay';
 import { deviceKey } from '../relay/settings';
-import { domNode, MIN_TARGET } from './a11y';
+import { dom } from '../platform/dom';
+import { services } from '../platform/services';
+import { MIN_TARGET } from './a11y';
 import { useScreenContext, type ScreenContext } from './context';
 import { OKDialog, OkCancelDialog, useDialogTitleId } from './dialog';
 import { Icon } from './icon';
 import { ICONS, iconFor } from './icons';
 import { stateText, useRelay, useRelayView } from './relay_state';
 import { select, useAppData, useStore } from './store';
+import { EditorConfirm } from './row_status';
 import { CheckDeviceContext } from './wake_status';
 import { palette } from './theme';
 
@@ -75,13 +78,17 @@ export interface TextFormProps {
   onChangeText: (text: string) => void;
   /** A password or key: what is typed is not shown. */
   secure?: boolean;
+  /** The device cannot be woken without it. */
+  required?: boolean;
+  /** The field's box, for the editor to put the focus in. */
+  viewRef?: (view: View | null) => void;
 }
 
 type FieldFocus = 'none' | 'input' | 'clear';
 
 /** Where the focus goes next, on the web (native focus events do not say). */
 function focusMovesInto(event: NativeSyntheticEvent<TargetedEvent>, box: View | null): boolean {
-  const node = domNode(box);
+  const node = dom.node(box);
   const next = (event?.nativeEvent as { relatedTarget?: unknown } | undefined)?.relatedTarget;
   return node !== null && next instanceof Node && node.contains(next);
 }
@@ -91,15 +98,33 @@ function focusMovesInto(event: NativeSyntheticEvent<TargetedEvent>, box: View | 
  * focus, which decides the clear button: shown while the field (or the button itself) has the
  * focus and there is text, so Tab reaches it as the next stop after the text.
  */
-function TextForm({ label, type, value, help, message, onChangeText, secure }: TextFormProps) {
+function TextForm({
+  label,
+  type,
+  value,
+  help,
+  message,
+  onChangeText,
+  secure,
+  required,
+  viewRef,
+}: TextFormProps) {
   const [focus, setFocus] = useState<FieldFocus>('none');
-  const box = useRef<View>(null);
+  const box = useRef<View | null>(null);
+  // The help or the check message under the field is its description.
+  const helpId = useId();
+  const said = message ?? help;
   const showClear = focus !== 'none' && value !== '';
   const onInputBlur: TextInputProps['onBlur'] = (e) =>
     setFocus(focusMovesInto(e, box.current) ? 'clear' : 'none');
   return (
     <View style={styles.field}>
-      <View ref={box}>
+      <View
+        ref={(view) => {
+          box.current = view;
+          viewRef?.(view);
+        }}
+      >
         <TextInput
           mode="flat"
           label={label}
@@ -114,6 +139,8 @@ function TextForm({ label, type, value, help, message, onChangeText, secure }: T
           theme={{ colors: { onSurfaceVariant: palette.accent } }}
           error={!!message}
           aria-invalid={!!message}
+          aria-required={required}
+          aria-describedby={said ? helpId : undefined}
           onFocus={() => setFocus('input')}
           onBlur={onInputBlur}
           onChangeText={onChangeText}
@@ -124,6 +151,9 @@ function TextForm({ label, type, value, help, message, onChangeText, secure }: T
                 size={24}
                 style={styles.clear}
                 accessibilityLabel={`Clear ${label}`}
+                // After the field, for a pointer and a screen reader; not a stop of the Tab
+                // order, which goes from field to field.
+                tabIndex={-1}
                 onFocus={() => setFocus('clear')}
                 onBlur={(e) => setFocus(focusMovesInto(e, box.current) ? 'input' : 'none')}
                 onPress={() => {
@@ -135,9 +165,14 @@ function TextForm({ label, type, value, help, message, onChangeText, secure }: T
           }
         />
       </View>
-      {(message ?? help) ? (
-        <HelperText type={message ? 'error' : 'info'} numberOfLines={3} style={styles.help}>
-          {message ?? help}
+      {said ? (
+        <HelperText
+          nativeID={helpId}
+          type={message ? 'error' : 'info'}
+          numberOfLines={3}
+          style={styles.help}
+        >
+          {said}
         </HelperText>
       ) : null}
     </View>
@@ -289,6 +324,8 @@ export function settle(draft: Draft, saved: Draft, stored: SelectedAppDataItem):
 
 /** What the shell calls on the editor currently built. */
 export interface DetailsHandle {
+  /** Puts the focus in the first field. */
+  focus(): void;
   validate(): boolean;
   save(): Promise<void>;
   remove(): Promise<boolean>;
@@ -353,7 +390,7 @@ function RouteOption({
 }) {
   const theme = useTheme();
   const keys =
-    Platform.OS === 'web'
+    services().os === 'web'
       ? {
           onKeyDown: (e: KeyEvent) => {
             if (keyOf(e) === ' ') e.preventDefault?.();
@@ -573,7 +610,21 @@ export function DetailsScreen({
     return store.resolve(now.item) === null;
   }, [save, store, context, l10n]);
 
-  useImperativeHandle(handle, () => ({ validate, save, remove }), [validate, save, remove]);
+  // The first field, which has the focus when the editor opens (on the web: a phone's keyboard
+  // would cover half the page).
+  const firstField = useRef<View | null>(null);
+  const setFirstField = useCallback((view: View | null) => {
+    firstField.current = view;
+  }, []);
+  const focus = useCallback(() => void dom.focusFirst(firstField.current, { stay: true }), []);
+  useEffect(() => focus(), [focus]);
+
+  useImperativeHandle(handle, () => ({ focus, validate, save, remove }), [
+    focus,
+    validate,
+    save,
+    remove,
+  ]);
 
   const relays = useRelayView();
   const openChecklist = useContext(CheckDeviceContext);
@@ -647,10 +698,14 @@ export function DetailsScreen({
       <View style={styles.centre}>
         <IconButtonView index={form.icon ?? selected.item.icon} onPress={onIconPress} />
       </View>
-      {FIELD_VIEWS.map(({ field, label, type, help }) => (
+      {/* With one pane the device's row is under this page: what the row says is said here. */}
+      {twoPane ? null : <EditorConfirm index={selected.index} />}
+      {FIELD_VIEWS.map(({ field, label, type, help }, i) => (
         <_TextForm
           key={field}
           label={label}
+          required={label.endsWith('*')}
+          viewRef={i === 0 ? setFirstField : undefined}
           type={type}
           value={texts[field]}
           help={help(l10n)}

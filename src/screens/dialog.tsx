@@ -9,11 +9,13 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { BackHandler, Platform, Pressable, StyleSheet, Text as RNText, View } from 'react-native';
+import { BackHandler, Pressable, StyleSheet, Text as RNText, View } from 'react-native';
 import { Button, Dialog, Portal, Surface, Text } from 'react-native-paper';
 
+import { dom } from '../platform/dom';
 import { services } from '../platform/services';
-import { Covered, domNode, MIN_TARGET, tabbables } from './a11y';
+import { Covered, MIN_TARGET } from './a11y';
+import { AnnounceContext, useAnnouncer } from './announce';
 import { iosAlert, palette } from './theme';
 
 type Close<T> = (value?: T) => void;
@@ -43,9 +45,6 @@ interface Entry {
   close: Close<unknown>;
 }
 
-const activeElement = (): HTMLElement | null =>
-  Platform.OS === 'web' ? (document.activeElement as HTMLElement | null) : null;
-
 /**
  * Holds the open dialogs; the newest is drawn on top. Everything under the top dialog is hidden
  * from screen readers and the keyboard, and the focus goes back where it was when it closes.
@@ -54,6 +53,8 @@ export function DialogHost({ children }: { children: ReactNode }) {
   const [entries, setEntries] = useState<Entry[]>([]);
   const nextId = useRef(1);
   const restoreFocus = useRef<HTMLElement | null>(null);
+  // The live region stays outside what a dialog covers, so that it is heard under one too.
+  const { announce, region } = useAnnouncer();
   const presenter = useMemo<DialogPresenter>(
     () => ({
       present<T>(
@@ -62,7 +63,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
       ) {
         return new Promise<T | undefined>((resolve) => {
           const id = nextId.current++;
-          const opener = activeElement();
+          const opener = dom.focused();
           let done = false;
           const close: Close<unknown> = (value) => {
             if (done) return;
@@ -106,9 +107,12 @@ export function DialogHost({ children }: { children: ReactNode }) {
 
   return (
     <DialogContext.Provider value={presenter}>
-      <Covered covered={entries.length > 0} style={styles.fill}>
-        {children}
-      </Covered>
+      <AnnounceContext.Provider value={announce}>
+        <Covered covered={entries.length > 0} style={styles.fill}>
+          {children}
+        </Covered>
+        {region}
+      </AnnounceContext.Provider>
       {entries.map((e, i) => (
         <Portal key={e.id}>
           <ModalLayer entry={e} top={i === entries.length - 1} />
@@ -130,32 +134,31 @@ function ModalLayer({ entry, top }: { entry: Entry; top: boolean }) {
   // On the web the focus moves into the dialog and stays there; Escape does what a tap on the
   // barrier does.
   useEffect(() => {
-    const node = domNode(frame.current);
+    const node = dom.node(frame.current);
     if (!node || !top) return;
-    if (!node.contains(document.activeElement)) (tabbables(node)[0] ?? node).focus();
-    const onKey = (event: KeyboardEvent) => {
+    if (!node.contains(dom.focused())) dom.focusFirst(node);
+    return dom.listenKeys((event) => {
       if (event.key === 'Escape') {
         event.preventDefault();
         dismiss();
         return;
       }
       if (event.key !== 'Tab') return;
-      const items = tabbables(node);
+      const items = dom.tabbables(node);
       const first = items[0];
       const last = items[items.length - 1];
-      const inside = node.contains(document.activeElement);
+      const focused = dom.focused();
+      const inside = node.contains(focused);
       if (!first) {
         event.preventDefault();
-      } else if (event.shiftKey && (!inside || document.activeElement === first)) {
+      } else if (event.shiftKey && (!inside || focused === first)) {
         event.preventDefault();
         last.focus();
-      } else if (!event.shiftKey && (!inside || document.activeElement === last)) {
+      } else if (!event.shiftKey && (!inside || focused === last)) {
         event.preventDefault();
         first.focus();
       }
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    });
   }, [top, dismiss]);
 
   return (

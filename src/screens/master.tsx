@@ -5,17 +5,19 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
+  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import {
   FlatList,
-  Platform,
   StyleSheet,
   Text,
   View,
   useWindowDimensions,
   type ViewStyle,
+  type ViewToken,
 } from 'react-native';
 import {
   Surface,
@@ -26,18 +28,18 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppData, SelectedAppDataItem, type AppDataItem } from '../data/data';
+import { SelectedAppDataItem, type AppDataItem } from '../data/data';
 import { log } from '../log';
-import type { PingSession } from '../platform/ping/types';
 import { services } from '../platform/services';
-import { parseAddressLenient } from '../wol/address';
+import { PingMonitor } from '../wol/ping_monitor';
 import { summaryMessage } from '../wol/wake';
 import type { ScreenContext } from './context';
 import { OKDialog } from './dialog';
 import { Icon } from './icon';
 import { iconFor } from './icons';
 import { MIN_TARGET } from './a11y';
-import { Press } from './press';
+import { CHECK, ListFocus, OPEN, type Column } from './list_focus';
+import { Press, type KeyEvent } from './press';
 import { PulseBuilder } from './pulse';
 import { select, useAppData, useStore } from './store';
 import { PingText, RouteBadge, useRowLabel, WhyButton } from './row_status';
@@ -50,15 +52,44 @@ export const OpenEditorContext = createContext<() => void>(() => {});
 /** Offered by the shell: whether the list and the editor are shown side by side. */
 export const TwoPaneContext = createContext(false);
 
+/** Offered by the shell: the keyboard's place in the list, which the shell returns to. */
+export const ListFocusContext = createContext(new ListFocus());
+
+/** What a row's control needs to take part in the list's keyboard focus. */
+interface RowKeys {
+  tabStop: boolean;
+  viewRef: (view: View | null) => void;
+  onFocus: () => void;
+  onKey: (e: KeyEvent) => boolean;
+}
+
+/** The row's controls' part in the list's focus: the current row's are in the Tab order. */
+function useRowKeys(index: number, column: Column): RowKeys {
+  const focus = useContext(ListFocusContext);
+  const store = useStore();
+  const tabStop = useSyncExternalStore(focus.subscribe, () => focus.current === index);
+  return useMemo(
+    () => ({
+      tabStop,
+      viewRef: (view: View | null) => focus.register(index, column, view),
+      onFocus: () => focus.setCurrent(index),
+      onKey: (e: KeyEvent) => focus.key(e, column, (i) => store.items[i]?.name || '[NO NAME]'),
+    }),
+    [focus, store, index, column, tabStop],
+  );
+}
+
 /** A check box whose mark is black in dark mode and white in light mode, on the accent colour. */
 export function CheckBox({
   checked,
   onChange,
   label,
+  keys,
 }: {
   checked: boolean;
   onChange: (v: boolean) => void;
   label: string;
+  keys?: RowKeys;
 }) {
   const theme = useTheme();
   // Enter presses it like any control; Space ticks it, as it does a native check box.
@@ -69,6 +100,7 @@ export function CheckBox({
       label={label}
       style={styles.checkTouch}
       onPress={() => onChange(!checked)}
+      {...keys}
     >
       <View
         style={[
@@ -98,6 +130,8 @@ function Bulb({ index }: { index: number }) {
 
 type RowButtonProps = {
   index: number;
+  /** The device is the one open in the editor. */
+  open: boolean;
   mac: string | null;
   label: string;
   onPress: () => void;
@@ -106,6 +140,7 @@ type RowButtonProps = {
 
 function RowButton({
   index,
+  open,
   mac,
   label,
   onPress,
@@ -114,13 +149,16 @@ function RowButton({
 }: RowButtonProps & { ping?: { host: string; alive: boolean } | null }) {
   // The relay route and the wake-up's confirmation, which the row shows, are in its name too.
   const said = useRowLabel(index, mac, ping);
+  const keys = useRowKeys(index, OPEN);
   return (
     <Press
       role="button"
       label={`Open ${label}${said}`}
+      current={open}
       ripple={palette.ripple}
       style={styles.rowButton}
       onPress={onPress}
+      {...keys}
     >
       {children}
     </Press>
@@ -144,6 +182,8 @@ function PingedRowButton({ ping, ...rest }: RowButtonProps & { ping: string }) {
 /** What a row is drawn from: fields of the record at its position in the list being shown. */
 interface RowProps {
   index: number;
+  /** How many rows the list has, which a screen reader says with the row's place. */
+  count: number;
   active: boolean;
   name: string | null;
   icon: number;
@@ -157,9 +197,13 @@ interface RowProps {
  * only when its own device changed in a new list; the store is read only for the bulb (a ping
  * result changes the record in place) and, at a tap, for the record to open.
  */
-const Row = memo(function Row({ index, active, name, icon, ping, mac, look }: RowProps) {
+const Row = memo(function Row({ index, count, active, name, icon, ping, mac, look }: RowProps) {
   const store = useStore();
   const openEditor = useContext(OpenEditorContext);
+  const checkKeys = useRowKeys(index, CHECK);
+  // The row of the device in the editor is marked while the editor is open.
+  const focus = useContext(ListFocusContext);
+  const open = useSyncExternalStore(focus.subscribe, () => focus.open === index);
   const selection = () => new SelectedAppDataItem(store.items[index], index);
   const label = name ? name : '[NO NAME]';
   const onPress = () => {
@@ -190,20 +234,33 @@ const Row = memo(function Row({ index, active, name, icon, ping, mac, look }: Ro
   );
   // The checkbox is a control of its own beside the row's button, not inside it.
   return (
-    <View style={look.row}>
+    <View
+      style={[look.row, open && look.open]}
+      role="listitem"
+      aria-posinset={index + 1}
+      aria-setsize={count}
+    >
       <CheckBox
         checked={active}
+        keys={checkKeys}
         label={`Wake ${label} with all`}
         onChange={(v) =>
           void store.updateItem(selection().copyWith({ active: v })).catch((e: unknown) => log(e))
         }
       />
       {ping ? (
-        <PingedRowButton index={index} mac={mac} ping={ping} label={label} onPress={onPress}>
+        <PingedRowButton
+          index={index}
+          open={open}
+          mac={mac}
+          ping={ping}
+          label={label}
+          onPress={onPress}
+        >
           {content}
         </PingedRowButton>
       ) : (
-        <RowButton index={index} mac={mac} label={label} onPress={onPress}>
+        <RowButton index={index} open={open} mac={mac} label={label} onPress={onPress}>
           {content}
         </RowButton>
       )}
@@ -235,9 +292,16 @@ function makeRowLook(theme: MD3Theme, height: number) {
       flexDirection: 'row',
       alignItems: 'center',
       paddingLeft: 4,
-      // On the web a row is laid out and painted on its own: rows coming and going as the list
-      // scrolls leave the others alone.
-      ...(Platform.OS === 'web' ? ({ contain: 'strict' } as ViewStyle) : null),
+      // On the web a row is laid out on its own: rows coming and going as the list scrolls leave
+      // the others alone. Not its painting, which would clip the focus ring of its controls.
+      ...(services().os === 'web' ? ({ contain: 'size layout style' } as ViewStyle) : null),
+    },
+    // The row of the device open in the editor: its own colour and a bar at its start.
+    open: {
+      backgroundColor: theme.colors.secondaryContainer,
+      borderLeftWidth: 4,
+      borderLeftColor: theme.colors.primary,
+      paddingLeft: 0,
     },
     name: { ...theme.fonts.titleMedium, color: theme.colors.onSurface },
     ping: { ...theme.fonts.bodyMedium, color: theme.colors.onSurface, flex: 1 },
@@ -313,10 +377,12 @@ function ListPart({ items }: { items: readonly AppDataItem[] }) {
     (_: unknown, index: number) => ({ length: height, offset: height * index, index }),
     [height],
   );
+  const count = items.length;
   const renderItem = useCallback(
     ({ item, index }: { item: AppDataItem; index: number }) => (
       <Row
         index={index}
+        count={count}
         active={item.active}
         name={item.name}
         icon={item.icon}
@@ -325,16 +391,35 @@ function ListPart({ items }: { items: readonly AppDataItem[] }) {
         look={look}
       />
     ),
-    [look],
+    [look, count],
+  );
+  const focus = useContext(ListFocusContext);
+  const list = useRef<FlatList<AppDataItem>>(null);
+  useEffect(() => {
+    focus.attach(count, (index) =>
+      list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false }),
+    );
+  }, [focus, count]);
+  // A row scrolled away by other means hands the Tab stop to the first row in sight.
+  const onViewable = useCallback(
+    ({ viewableItems }: { viewableItems: ViewToken[] }) => {
+      const shown = viewableItems.map((v) => v.index).filter((i) => i !== null);
+      if (shown.length > 0 && !shown.includes(focus.current)) focus.setCurrent(shown[0]);
+    },
+    [focus],
   );
   return (
     <View style={styles.fill}>
       <FlatList
+        ref={list}
         style={styles.fill}
+        role="list"
         data={items}
         keyExtractor={(_, i) => String(i)}
         renderItem={renderItem}
         getItemLayout={getItemLayout}
+        // Only a page has a keyboard's Tab order to keep in the list.
+        onViewableItemsChanged={services().os === 'web' ? onViewable : undefined}
         // The first screenful at once; the rest in batches after it is shown.
         initialNumToRender={Math.ceil(windowHeight / height)}
         windowSize={5}
@@ -344,61 +429,6 @@ function ListPart({ items }: { items: readonly AppDataItem[] }) {
       </View>
     </View>
   );
-}
-
-/** The host a device's ping text names, and whether it is an IPv6 literal. */
-export function pingTarget(ping: string): { host: string; ipv6: boolean } {
-  const literal = parseAddressLenient(ping);
-  return literal
-    ? { host: literal.address, ipv6: literal.family === 6 }
-    : { host: ping, ipv6: false };
-}
-
-const PING_INTERVAL_SEC = 3;
-
-/** Pings every device of the list being shown; results become the devices' bulbs. */
-class PingMonitor {
-  private pings: PingSession[] = [];
-  constructor(private readonly store: AppData) {}
-
-  _startPing(list: readonly AppDataItem[]): void {
-    log('_startPing');
-    // Described only when lines are kept: a long list is not turned into text for nothing.
-    log(list);
-    // Stops first, then starts, in this one turn: a ping facility can then carry on a running
-    // ping of a host that is started again at once instead of ending it and starting it anew.
-    this._stopPing();
-    // A device's position is the first that holds its very record.
-    const positions = new Map<AppDataItem, number>();
-    list.forEach((item, i) => {
-      if (!positions.has(item)) positions.set(item, i);
-    });
-    list.forEach((item, i) => {
-      if (!item.ping) return;
-      const index = positions.get(item) ?? i;
-      let live = true;
-      const session = services().startPing(
-        { ...pingTarget(item.ping), intervalSec: PING_INTERVAL_SEC },
-        (r) => {
-          // Summaries, results of stopped pings and positions gone from the list are dropped.
-          if (r.kind === 'summary' || !live || index >= this.store.items.length) return;
-          this.store.setAlive(index, r.kind === 'reply');
-        },
-      );
-      this.pings.push({
-        stop: () => {
-          live = false;
-          session.stop();
-        },
-      });
-    });
-  }
-
-  _stopPing(): void {
-    log('_stopPing');
-    this.pings.forEach((p) => p.stop());
-    this.pings = [];
-  }
 }
 
 /** A list object that changes only when the records in it do. */

@@ -1,6 +1,5 @@
 import type { ComponentType, ReactNode } from 'react';
 import {
-  Platform,
   Pressable,
   StyleSheet,
   View,
@@ -10,8 +9,13 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-type KeyEvent = {
+import { services } from '../platform/services';
+
+export type KeyEvent = {
   key: string;
+  altKey?: boolean;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
   target: EventTarget;
   currentTarget: EventTarget;
   preventDefault(): void;
@@ -21,6 +25,11 @@ type KeyEvent = {
 /** react-native-web's View takes the page's own click and key handlers; the native types do not. */
 const WebView = View as unknown as ComponentType<
   ViewProps & {
+    ref?: (view: View | null) => void;
+    tabIndex?: 0 | -1;
+    'aria-current'?: boolean;
+    onFocus?: () => void;
+    onBlur?: () => void;
     onClick?: () => void;
     onKeyDown?: (e: KeyEvent) => void;
     onKeyUp?: (e: KeyEvent) => void;
@@ -43,24 +52,41 @@ export function Press({
   role,
   label,
   checked,
+  current,
+  tabStop = true,
   ripple,
   style,
+  viewRef,
   onPress,
+  onFocus,
+  onBlur,
+  onKey,
   children,
 }: {
-  role: 'button' | 'checkbox';
+  role: 'button' | 'checkbox' | 'link';
   label: string;
   checked?: boolean;
+  /** The control stands for what is open elsewhere (the device in the editor). */
+  current?: boolean;
+  /** In the Tab order; a control that is not is still reached by the keys its list offers. */
+  tabStop?: boolean;
   ripple?: ColorValue;
   style?: StyleProp<ViewStyle>;
+  viewRef?: (view: View | null) => void;
   onPress: () => void;
+  onFocus?: () => void;
+  onBlur?: () => void;
+  /** Keys other than the press keys, on the web; true when it took the key. */
+  onKey?: (e: KeyEvent) => boolean;
   children: ReactNode;
 }) {
-  if (Platform.OS !== 'web') {
+  if (services().os !== 'web') {
     return (
       <Pressable
+        ref={viewRef}
         role={role}
         aria-checked={checked}
+        accessibilityState={current === undefined ? undefined : { selected: current }}
         accessibilityLabel={label}
         android_ripple={ripple === undefined ? undefined : { color: ripple }}
         style={style}
@@ -74,13 +100,21 @@ export function Press({
     e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ');
   return (
     <WebView
+      ref={viewRef}
       role={role}
       aria-checked={checked}
+      aria-current={current ? true : undefined}
       aria-label={label}
+      tabIndex={tabStop ? 0 : -1}
       style={[styles.web, style]}
       onClick={onPress}
+      onFocus={onFocus}
+      onBlur={onBlur}
       onKeyDown={(e) => {
-        if (!pressKey(e)) return;
+        if (!pressKey(e)) {
+          if (e.target === e.currentTarget && onKey?.(e)) e.preventDefault();
+          return;
+        }
         armed = e.currentTarget;
         if (e.key === ' ') e.preventDefault();
         e.stopPropagation();

@@ -5,6 +5,7 @@ import { Portal } from 'react-native-paper';
 import { log } from '../log';
 import { services } from '../platform/services';
 import { useScreenContext, type ScreenContext } from './context';
+import { useReducedMotion } from './motion';
 import { palette } from './theme';
 
 const DURATION = 600;
@@ -21,6 +22,8 @@ interface Rect {
 /** One blue disc growing out of `rect`'s centre while it fades; made fresh for every pulse. */
 function Pulse({ rect, onEnd }: { rect: Rect; onEnd: () => void }) {
   const [v] = useState(() => new Animated.Value(0));
+  // With less motion the disc only fades, over the same time.
+  const reduced = useReducedMotion();
   useEffect(() => {
     const animation = Animated.timing(v, {
       toValue: 1,
@@ -43,7 +46,7 @@ function Pulse({ rect, onEnd }: { rect: Rect; onEnd: () => void }) {
           left: cx - SIZE / 2,
           top: cy - SIZE / 2,
           opacity: v.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }),
-          transform: [{ scale: v }],
+          transform: reduced ? [] : [{ scale: v }],
         },
       ]}
     />

@@ -7,7 +7,8 @@ import { StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-na
 import { Button, useTheme } from 'react-native-paper';
 
 import { log } from '../log';
-import { confirmText, type ConfirmState } from '../wol/confirm';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { confirmText, formatDuration, type ConfirmState } from '../wol/confirm';
 import { MIN_TARGET } from './a11y';
 import { useL10n } from './context';
 import { Icon } from './icon';
@@ -23,6 +24,22 @@ const MARK: Record<ConfirmState['kind'], { icon: IconName; colour: string }> = {
   alreadyUp: { icon: 'check-circle', colour: palette.up },
   noAnswer: { icon: 'error-outline', colour: palette.danger },
 };
+
+/** A confirm state as the narrow row shows it; its name and the editor have the whole text. */
+function confirmRowText(l10n: AppLocalizations, state: ConfirmState): string {
+  switch (state.kind) {
+    case 'waking':
+      return l10n.confirm_row_waking({
+        elapsed: formatDuration(l10n, Math.floor(state.elapsedMs / 1000)),
+      });
+    case 'up':
+      return l10n.confirm_row_up({ after: formatDuration(l10n, state.afterMs / 1000) });
+    case 'noAnswer':
+      return l10n.confirm_row_no_answer;
+    case 'alreadyUp':
+      return l10n.confirm_row_already_up;
+  }
+}
 
 /** The site a device with `mac` wakes through, and that site's state; null for a local one. */
 function useRoute(mac: string | null) {
@@ -126,6 +143,32 @@ export function PingText({
         numberOfLines={1}
         style={[style, state.kind === 'noAnswer' && { color: theme.colors.error }]}
       >
+        {confirmRowText(l10n, state)}
+      </Text>
+    </View>
+  );
+}
+
+/**
+ * The confirm state of the device at `index` in the editor, for the one-pane layout where its row
+ * is under the editor page; nothing when no watch has anything to say.
+ */
+export function EditorConfirm({ index }: { index: number }) {
+  const l10n = useL10n();
+  const theme = useTheme();
+  const state = useConfirmState(index);
+  if (!state) return null;
+  const mark = MARK[state.kind];
+  return (
+    <View style={styles.editorConfirm} testID="editor-confirm">
+      <Icon name={mark.icon} size={20} color={mark.colour} />
+      <Text
+        style={[
+          theme.fonts.bodyMedium,
+          styles.shrink,
+          { color: state.kind === 'noAnswer' ? theme.colors.error : theme.colors.onSurface },
+        ]}
+      >
         {confirmText(l10n, state)}
       </Text>
     </View>
@@ -160,5 +203,12 @@ const styles = StyleSheet.create({
   shrink: { flexShrink: 1 },
   confirm: { flexDirection: 'row', alignItems: 'center', gap: 2, flex: 1, minWidth: 0 },
   why: { marginRight: 4 },
+  editorConfirm: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+    marginBottom: 8,
+  },
   target: { minHeight: MIN_TARGET, minWidth: MIN_TARGET },
 });

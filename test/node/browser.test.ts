@@ -361,12 +361,18 @@ describe('accessibility, themes and kept edits in a browser', () => {
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await field(page, 'Name').waitFor();
-    // Each field is one Tab stop; its clear button is the next one while it holds text.
+    // Each field is one Tab stop.
     await field(page, 'Name').focus();
-    await page.keyboard.press('Tab');
-    assert.equal(
-      await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
-      'Clear Name',
+    // Its clear button follows it while it holds text: after it, not a stop of the Tab order.
+    const clear = page.getByLabel('Clear Name', { exact: true });
+    assert.equal(await clear.getAttribute('tabindex'), '-1');
+    assert.ok(
+      await field(page, 'Name').evaluate(
+        (input, button) =>
+          !!button && !!(input.compareDocumentPosition(button) & Node.DOCUMENT_POSITION_FOLLOWING),
+        await clear.elementHandle(),
+      ),
+      'the clear button comes after its field',
     );
     await page.keyboard.press('Tab');
     assert.equal(

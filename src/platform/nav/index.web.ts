@@ -1,4 +1,4 @@
-import type { EditorHistory } from './nav_history_types';
+import type { EditorHistory, PageShell } from './types';
 
 // Each open editor page is one browser history entry, so that the browser's back button closes
 // it (and saves it) as the app's own back does, instead of leaving the app.
@@ -22,4 +22,14 @@ export const editorHistory: EditorHistory = {
     window.addEventListener('popstate', listener);
     return () => window.removeEventListener('popstate', listener);
   },
+};
+
+export const pageShell: PageShell = {
+  setLanguage(tag) {
+    document.documentElement.lang = tag;
+  },
+  setTitle(title) {
+    document.title = title;
+  },
+  reload: () => window.location.reload(),
 };

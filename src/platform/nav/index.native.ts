@@ -1,4 +1,4 @@
-import type { EditorHistory } from './nav_history_types';
+import type { EditorHistory, PageShell } from './types';
 
 // The native platforms have no browser history: their back action reaches the shell directly.
 export const editorHistory: EditorHistory = {
@@ -6,4 +6,11 @@ export const editorHistory: EditorHistory = {
   owns: () => false,
   back() {},
   subscribe: () => () => {},
+};
+
+// An app's window has no language, title or reload of its own to set.
+export const pageShell: PageShell = {
+  setLanguage() {},
+  setTitle() {},
+  reload() {},
 };

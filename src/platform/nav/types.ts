@@ -9,3 +9,13 @@ export interface EditorHistory {
   /** Calls `onLeave` whenever the browser leaves the editor page's entry (its back button). */
   subscribe(onLeave: () => void): () => void;
 }
+
+/** What the window the app runs in is told beyond what it draws: only a page has these. */
+export interface PageShell {
+  /** The page's language, for its screen reader and its hyphenation. */
+  setLanguage(tag: string): void;
+  /** The title the browser's tab and history show. */
+  setTitle(title: string): void;
+  /** Loads the page anew (settings that only a fresh start takes). */
+  reload(): void;
+}

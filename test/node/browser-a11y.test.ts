@@ -1,0 +1,262 @@
+// The page as a keyboard and a screen reader use it: what is announced, where the focus goes, the
+// list's own keys, the focus ring, the open row's mark and reduced motion. Real Chromium against
+// the real host, waking a UDP listener on 127.0.0.1.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { buildWebIfNeeded, WEB_ROOT } from '../../host/build';
+import { startHost, type RunningHost } from '../../host/server';
+import { AppDataItem, encodeItems } from '../../src/data/data';
+import { launchChromium } from './chromium';
+import { listener, tempDir } from './util';
+
+const mac = (i: number) =>
+  `02:00:00:00:${((i >> 8) & 255).toString(16).padStart(2, '0')}:${(i & 255).toString(16).padStart(2, '0')}`;
+
+interface Opened {
+  width: number;
+  height?: number;
+  dark?: boolean;
+  locale?: string;
+  reducedMotion?: boolean;
+}
+
+describe('keyboard and screen reader in a browser', () => {
+  let browser: Browser;
+  let udp: Awaited<ReturnType<typeof listener>>;
+  const hosts: RunningHost[] = [];
+
+  before(async () => {
+    buildWebIfNeeded(() => {});
+    udp = await listener();
+    browser = await launchChromium();
+  });
+  after(async () => {
+    await browser?.close();
+    for (const h of hosts) await h.close();
+    await udp?.close();
+  });
+
+  /** A host of its own with `devices` stored, and the page it serves. */
+  async function open(devices: AppDataItem[], opts: Opened): Promise<Page> {
+    const host = await startHost({ webRoot: WEB_ROOT, configDir: tempDir() });
+    hosts.push(host);
+    await host.prefs.setString('appdata', encodeItems(devices));
+    const context = await browser.newContext({
+      viewport: { width: opts.width, height: opts.height ?? 800 },
+      colorScheme: opts.dark ? 'dark' : 'light',
+      locale: opts.locale ?? 'en-US',
+      reducedMotion: opts.reducedMotion ? 'reduce' : 'no-preference',
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await page.goto(host.url);
+    await page.getByText('Lumora WOL').first().waitFor();
+    if (devices.length > 0)
+      await page
+        .getByLabel(/^Open /)
+        .first()
+        .waitFor();
+    return page;
+  }
+
+  const device = (name: string, i = 0, more: { ping?: string } = {}) =>
+    AppDataItem.newDevice().copyWith({
+      name,
+      ip: '127.0.0.1',
+      port: udp.port,
+      mac: mac(i),
+      ping: more.ping ?? null,
+    });
+
+  const many = (n: number) => Array.from({ length: n }, (_, i) => device(`d${i}`, i));
+
+  /** What has the focus: its label (or its text), and whether it is the page itself. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const e = document.activeElement;
+      if (!e || e === document.body) return '<body>';
+      return e.getAttribute('aria-label') ?? e.textContent ?? e.tagName;
+    });
+
+  const liveTexts = (page: Page) =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll('[aria-live=polite]'), (e) => e.textContent ?? ''),
+    );
+
+  it('each wake outcome is said in a polite live region; with one pane the editor shows the confirm state', async () => {
+    const page = await open([device('pc', 0, { ping: '127.0.0.1' })], { width: 400 });
+    const region = page.locator('[role=status][aria-live=polite]');
+    assert.equal(await region.count(), 1, 'one live region, there from the start');
+    await page.getByLabel(/^Open pc.*answers ping/).waitFor();
+    await page.getByLabel(/^Open pc/).click();
+    await page.getByLabel('BOOT', { exact: true }).click();
+    // The success itself is shown by the pulse alone; the outcome is heard.
+    await page.getByTestId('pulse').waitFor({ state: 'attached' });
+    await page.waitForFunction(() =>
+      document.querySelector('[aria-live=polite]')?.textContent?.includes('already answered'),
+    );
+    assert.deepEqual(await liveTexts(page), [
+      'pc: Wake-up signal have been sentpc: already answered before the wake',
+    ]);
+    assert.match(
+      (await page.getByTestId('editor-confirm').textContent()) ?? '',
+      /already answered before the wake$/,
+    );
+    // A failure is said with its own text (a device whose MAC cannot be sent to).
+    await page.getByLabel('Back', { exact: true }).click();
+    await page.getByLabel('BOOT selected items').click();
+    await page.waitForFunction(() =>
+      document
+        .querySelector('[aria-live=polite]')
+        ?.textContent?.includes('Wake-up signals sent to 1 of 1 devices'),
+    );
+    await page.context().close();
+  });
+
+  it('1,000 devices, keyboard only: add, save, wake and delete in under 20 key presses', async () => {
+    const page = await open(many(1000), { width: 1024, height: 768 });
+    let presses = 0;
+    const press = async (key: string) => {
+      presses++;
+      await page.keyboard.press(key);
+    };
+    // From the page's start: the app bar, then Add.
+    while ((await focused(page)) !== 'Add') await press('Tab');
+    await press('Enter');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Name');
+    // Typing is not counted, only the keys that move around; a field reached by Tab has its text
+    // selected, so typing replaces it.
+    await page.keyboard.type('kb');
+    while ((await focused(page)) !== 'IP or HostName*') await press('Tab');
+    await page.keyboard.type('127.0.0.1');
+    await press('Tab');
+    assert.equal(await focused(page), 'MAC Address*');
+    await page.keyboard.type('00:11:22:33:44:55');
+    await press('Tab');
+    assert.equal(await focused(page), 'Port*');
+    await page.keyboard.type(String(udp.port));
+    while ((await focused(page)) !== 'BOOT') await press('Tab');
+    udp.received.length = 0;
+    await press('Enter');
+    await udp.waitFor(2);
+    assert.equal(udp.received.length, 2, 'BOOT sent its two packets');
+    while ((await focused(page)) !== 'DELETE') await press('Shift+Tab');
+    await press('Enter');
+    await page.getByRole('button', { name: 'OK' }).waitFor();
+    while ((await focused(page)) !== 'OK') await press('Tab');
+    await press('Enter');
+    await page.getByLabel(/^Open kb/).waitFor({ state: 'detached' });
+    assert.ok(presses < 20, `${presses} key presses`);
+    console.log(`# keyboard-only add, save, wake and delete among 1,000 devices: ${presses} keys`);
+    assert.notEqual(await focused(page), '<body>');
+    await page.context().close();
+  });
+
+  it('the list is one stop of the Tab order: arrows, Home/End and typing move inside it', async () => {
+    const page = await open(many(1000), { width: 1024, height: 768 });
+    await page.getByLabel('Add', { exact: true }).focus();
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(page), 'Wake d0 with all');
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(page), 'Open d0');
+    // The next Tab leaves the list.
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(page), 'BOOT selected items');
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await focused(page), 'Open d0');
+    const steps: [string, string][] = [
+      ['ArrowDown', 'Open d1'],
+      ['ArrowDown', 'Open d2'],
+      ['ArrowUp', 'Open d1'],
+      ['ArrowLeft', 'Wake d1 with all'],
+      ['ArrowDown', 'Wake d2 with all'],
+      ['ArrowRight', 'Open d2'],
+      ['End', 'Open d999'],
+      ['Home', 'Open d0'],
+      ['d', 'Open d1'],
+      ['9', 'Open d9'],
+      ['9', 'Open d99'],
+      ['7', 'Open d997'],
+    ];
+    for (const [key, want] of steps) {
+      await page.keyboard.press(key);
+      await page.waitForFunction(
+        (w) => document.activeElement?.getAttribute('aria-label') === w,
+        want,
+      );
+    }
+    // One row's controls are in the Tab order, whichever row that is.
+    const stops = await page.evaluate(
+      () =>
+        document.querySelectorAll(
+          '[role=list] [role=checkbox][tabindex="0"], [role=list] [role=button][tabindex="0"]',
+        ).length,
+    );
+    assert.equal(stops, 2);
+    // Rows are list items that say their place.
+    const item = page.locator('[role=listitem]', { has: page.getByLabel('Open d997') });
+    assert.equal(await item.getAttribute('aria-posinset'), '998');
+    assert.equal(await item.getAttribute('aria-setsize'), '1000');
+    // Enter opens the row: the editor's first field has the focus, the row is marked as open.
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Name');
+    assert.equal(await page.getByLabel('Open d997').getAttribute('aria-current'), 'true');
+    assert.equal(await page.title(), 'Lumora WOL — d997');
+    // Escape goes back, to the row that was open.
+    await page.keyboard.press('Escape');
+    await page.getByText('DELETE').waitFor({ state: 'detached' });
+    assert.equal(await focused(page), 'Open d997');
+    assert.equal(await page.getByLabel('Open d997').getAttribute('aria-current'), null);
+    assert.equal(await page.title(), 'Lumora WOL');
+    await page.context().close();
+  });
+
+  it('two panes: a skip link is the first stop and takes the focus to the editor', async () => {
+    const page = await open(many(3), { width: 1024, height: 768 });
+    await page.getByLabel('Open d1').click();
+    await page.getByText('DELETE').waitFor();
+    // The first stop of the page's Tab order, just before the app bar.
+    const first = await page.evaluate(
+      () =>
+        Array.from(document.querySelectorAll<HTMLElement>('[tabindex="0"],a[href],button,input'))
+          .find((e) => !e.closest('[inert]'))
+          ?.getAttribute('aria-label') ?? null,
+    );
+    assert.equal(first, 'Skip to the editor');
+    await page.getByLabel('About', { exact: true }).focus();
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await focused(page), 'Skip to the editor');
+    const box = await page.getByLabel('Skip to the editor').boundingBox();
+    assert.ok(box && box.x >= 0 && box.width >= 48 && box.height >= 48, 'seen while focused');
+    await page.keyboard.press('Enter');
+    assert.equal(await focused(page), 'Name');
+    await page.context().close();
+  });
+
+  it('phone layout: the focus never falls to the page after Add, opening a row, Back and delete', async () => {
+    const page = await open(many(3), { width: 400 });
+    await page.getByLabel('Add', { exact: true }).click();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Name');
+    await page.getByLabel('Back', { exact: true }).click();
+    await page.waitForFunction(() =>
+      /^Open \[NO NAME\]/.test(document.activeElement?.getAttribute('aria-label') ?? ''),
+    );
+    await page.getByLabel('Open d1').click();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Name');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Open d1',
+    );
+    await page.getByLabel('Open d1').click();
+    await page.getByLabel('Delete', { exact: true }).click();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByLabel('Open d1').waitFor({ state: 'detached' });
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Open d2',
+    );
+    await page.context().close();
+  });
+});
