@@ -75,6 +75,13 @@ fun coreTests(cases: Map<String, Any?>) {
   }
 
   Tests.group("name lookup") {
+    Tests.test("the tests run in a network namespace of their own, with a resolver of their own") {
+      val names = Interfaces.list().map { it["name"] }.toSet()
+      assertEquals(setOf("lo", "wlan0", "lumora-peer"), names, "interfaces")
+      assertTrue(Interfaces.list().any { it["name"] == "wlan0" && it["address"] == "192.168.77.2" })
+      val servers = java.io.File("/etc/resolv.conf").readLines().filter { it.startsWith("nameserver") }
+      assertEquals(listOf("nameserver 127.0.0.1"), servers)
+    }
     Tests.test("localhost resolves to a loopback address") {
       val found = NameLookup.lookup("localhost")
       assertTrue(found.any { it == "127.0.0.1" || it == "::1" }, "got $found")
