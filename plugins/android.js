@@ -7,6 +7,7 @@ const {
   AndroidConfig,
   withAndroidManifest,
   withDangerousMod,
+  withMainActivity,
   withStringsXml,
   XML,
 } = require('expo/config-plugins');
@@ -86,8 +87,29 @@ const withWakeAllShortcut = (config) => {
   ]);
 };
 
+/** The call MainActivity.onCreate makes first: the module's ShortcutLaunch reads the saved state. */
+const launchCall = 'app.lumora.wol.nativemodule.ShortcutLaunch.onCreate(this, savedInstanceState)';
+
+/**
+ * MainActivity hands null to super.onCreate (the template's choice for react-native-screens), so
+ * the saved state, the one sign that an activity was made again rather than started by a new tap,
+ * is passed to the module before that.
+ */
+/** @type {import('expo/config-plugins').ConfigPlugin} */
+const withShortcutLaunch = (config) =>
+  withMainActivity(config, (c) => {
+    const { contents, language } = c.modResults;
+    if (language !== 'kt') throw new Error(`MainActivity in ${language}: expected Kotlin`);
+    if (contents.includes(launchCall)) return c;
+    const superCall = /^(\s*)super\.onCreate\((null|savedInstanceState)\)/m;
+    const found = superCall.exec(contents);
+    if (!found) throw new Error('MainActivity.onCreate has no super.onCreate call to precede');
+    c.modResults.contents = contents.replace(superCall, `$1${launchCall}\n$&`);
+    return c;
+  });
+
 /** Everything the Android project needs beyond the app config's own keys. */
 /** @type {import('expo/config-plugins').ConfigPlugin} */
-const withAndroid = (config) => withWakeAllShortcut(config);
+const withAndroid = (config) => withShortcutLaunch(withWakeAllShortcut(config));
 
-module.exports = { withAndroid, withWakeAllShortcut };
+module.exports = { withAndroid, withShortcutLaunch, withWakeAllShortcut };

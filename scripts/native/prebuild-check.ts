@@ -122,11 +122,25 @@ async function android(): Promise<void> {
     attr(intent, 'targetPackage') === pkg && attr(intent, 'targetClass') === activityClass,
     `${attr(intent, 'targetPackage')}/${attr(intent, 'targetClass')} vs ${pkg}/${activityClass}`,
   );
+  const activityFile = path.join(
+    project,
+    'android/app/src/main/java',
+    `${activityClass.replace(/\./g, '/')}.kt`,
+  );
   check(
     'the main activity is generated where the shortcut looks for it',
-    fs.existsSync(
-      path.join(project, 'android/app/src/main/java', `${activityClass.replace(/\./g, '/')}.kt`),
-    ),
+    fs.existsSync(activityFile),
+  );
+  // A shortcut's intent is handled once, also by an activity made again from saved state.
+  const activitySource = fs.existsSync(activityFile) ? fs.readFileSync(activityFile, 'utf8') : '';
+  const launchAt = activitySource.indexOf(
+    'app.lumora.wol.nativemodule.ShortcutLaunch.onCreate(this, savedInstanceState)',
+  );
+  const superAt = activitySource.search(/super\.onCreate\(/);
+  check(
+    'MainActivity hands its saved state to the module before super.onCreate',
+    launchAt >= 0 && superAt > launchAt,
+    `at ${launchAt}, super.onCreate at ${superAt}`,
   );
   const label = attr(shortcut, 'shortcutShortLabel')?.replace('@string/', '');
   for (const [folder, text] of [

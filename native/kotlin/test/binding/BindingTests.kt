@@ -6,6 +6,7 @@ import android.content.Intent
 import android.net.ConnectivityManager
 import android.net.Network
 import android.net.NetworkCapabilities
+import android.os.Bundle
 import android.os.Looper
 import android.widget.Toast
 import app.lumora.wol.nativecore.CallChannel
@@ -14,6 +15,7 @@ import app.lumora.wol.nativecore.NameLookup
 import app.lumora.wol.nativecore.NativeFailure
 import app.lumora.wol.nativecore.WakeAllShortcut
 import app.lumora.wol.nativemodule.LumoraNativeModule
+import app.lumora.wol.nativemodule.ShortcutLaunch
 import expo.modules.kotlin.standin.JsOutcome
 import expo.modules.kotlin.standin.ModuleHarness
 import java.util.concurrent.CountDownLatch
@@ -232,6 +234,39 @@ fun bindingTests(cases: Map<String, Any?>) {
         assertNull(again.nextEvent("onAppCall", 300))
         again.destroy()
         h.assertNoFaults()
+      }
+
+      // Android ends a process in the background and later makes its activity again from saved
+      // state, with the system's copy of the first intent: no mark set in memory survives that.
+      Tests.each(
+        listOf("from the recent apps" to true, "from the launcher icon" to false),
+        { "after the process died, the activity made again ${it.first} does not wake again; the launcher and a new shortcut do what they say" },
+      ) { (_, fromHistory) ->
+        val sent = Intent(WakeAllShortcut.ACTION).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
+        val first = Activity("app.lumora.wol", Intent(sent))
+        ShortcutLaunch.onCreate(first, null)
+        val h = harness(activity = first)
+        h.value("channelSetReceiving", true)
+        val call = assertNotNull(h.nextEvent("onAppCall")?.body)
+        h.value("channelAnswer", (call["callId"] as Int).toDouble(), wakeAllAnswer, null)
+        // The process dies: no callback runs. The system keeps the intent as it was sent.
+        val copy = Intent(sent).also { if (fromHistory) it.addFlags(Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) }
+        val again = Activity("app.lumora.wol", copy)
+        ShortcutLaunch.onCreate(again, Bundle())
+        val h2 = harness(activity = again)
+        h2.value("channelSetReceiving", true)
+        h2.enterForeground()
+        assertNull(h2.nextEvent("onAppCall", 300), "the recreated activity woke again")
+        // The launcher icon brings the task forward (a new intent for a singleTask activity).
+        h2.newIntent(Intent(Intent.ACTION_MAIN))
+        h2.enterForeground()
+        assertNull(h2.nextEvent("onAppCall", 300), "the launcher woke")
+        // A new tap on the shortcut does wake.
+        h2.newIntent(Intent(WakeAllShortcut.ACTION))
+        assertEquals(-1, assertNotNull(h2.nextEvent("onAppCall")?.body)["args"])
+        h2.destroy()
+        h.assertNoFaults()
+        h2.assertNoFaults()
       }
 
       Tests.test("the shortcut while the app runs wakes all and toasts a failure's text") {

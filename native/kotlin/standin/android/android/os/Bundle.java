@@ -1,6 +1,8 @@
 package android.os;
 
-/** Stand-in for the Android Bundle; only its empty instance is used (a default argument). */
+/** Stand-in for the Android Bundle: here only whether there is one (saved state) matters. */
 public final class Bundle {
   public static final Bundle EMPTY = new Bundle();
+
+  public Bundle() {}
 }
