@@ -43,13 +43,18 @@ async function android(): Promise<void> {
   const permissions = children(manifest.manifest, 'uses-permission');
   const permission = (name: string) =>
     permissions.filter((p) => attr(p, 'name') === `android.permission.${name}`);
-  for (const name of ['INTERNET', 'CHANGE_WIFI_MULTICAST_STATE', 'ACCESS_NETWORK_STATE']) {
+  for (const name of ['INTERNET', 'ACCESS_NETWORK_STATE']) {
     const found = permission(name);
     check(
       `Android asks for ${name}`,
       found.length > 0 && found.every((p) => p.$?.['tools:node'] !== 'remove'),
     );
   }
+  // Only for receiving multicast, which the app never does: sending a broadcast needs no lock.
+  check(
+    'Android does not ask for CHANGE_WIFI_MULTICAST_STATE',
+    permission('CHANGE_WIFI_MULTICAST_STATE').every((p) => p.$?.['tools:node'] === 'remove'),
+  );
   for (const name of [
     'SYSTEM_ALERT_WINDOW',
     'READ_EXTERNAL_STORAGE',
