@@ -108,8 +108,22 @@ const withShortcutLaunch = (config) =>
     return c;
   });
 
+/**
+ * Android 17 asks apps that target API 37 for the local-network permission before any LAN send;
+ * the module asks for it at the first one (LocalNetworkGate). Older systems ignore the line.
+ */
+/** @type {import('expo/config-plugins').ConfigPlugin} */
+const withLocalNetworkPermission = (config) =>
+  AndroidConfig.Permissions.withPermissions(config, ['android.permission.ACCESS_LOCAL_NETWORK']);
+
 /** Everything the Android project needs beyond the app config's own keys. */
 /** @type {import('expo/config-plugins').ConfigPlugin} */
-const withAndroid = (config) => withShortcutLaunch(withWakeAllShortcut(config));
+const withAndroid = (config) =>
+  withLocalNetworkPermission(withShortcutLaunch(withWakeAllShortcut(config)));
 
-module.exports = { withAndroid, withShortcutLaunch, withWakeAllShortcut };
+module.exports = {
+  withAndroid,
+  withLocalNetworkPermission,
+  withShortcutLaunch,
+  withWakeAllShortcut,
+};

@@ -117,7 +117,8 @@ printf '127.0.0.1\tlocalhost\n::1\t\tlocalhost ip6-localhost ip6-loopback\n' >"$
 printf 'hosts: files dns\n' >"$build/etc/nsswitch.conf"
 command -v unshare >/dev/null || fail "unshare (util-linux) is missing"
 command -v ip >/dev/null || fail "ip (iproute2) is missing"
-run=(java
+# No cache of failed lookups: each test sees the resolver's own answer, whatever ran before it.
+run=(java -Dsun.net.inetaddr.negative.ttl=0
   -Dlumora.apiLevels="$kt/api-levels.txt"
   -Dlumora.moduleJars="$build/core.jar:$build/binding.jar"
   -Dlumora.newerApiJar="$build/newer-api.jar"

@@ -43,7 +43,7 @@ async function android(): Promise<void> {
   const permissions = children(manifest.manifest, 'uses-permission');
   const permission = (name: string) =>
     permissions.filter((p) => attr(p, 'name') === `android.permission.${name}`);
-  for (const name of ['INTERNET', 'ACCESS_NETWORK_STATE']) {
+  for (const name of ['INTERNET', 'ACCESS_NETWORK_STATE', 'ACCESS_LOCAL_NETWORK']) {
     const found = permission(name);
     check(
       `Android asks for ${name}`,

@@ -19,6 +19,12 @@ public class Context {
     return this;
   }
 
+  private final android.content.pm.ApplicationInfo applicationInfo = new android.content.pm.ApplicationInfo();
+
+  public android.content.pm.ApplicationInfo getApplicationInfo() {
+    return applicationInfo;
+  }
+
   public String getPackageName() {
     return packageName;
   }

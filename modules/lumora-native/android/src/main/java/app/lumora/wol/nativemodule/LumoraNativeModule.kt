@@ -2,21 +2,28 @@ package app.lumora.wol.nativemodule
 
 import android.content.Intent
 import android.net.ConnectivityManager
+import android.net.Network
 import android.net.NetworkCapabilities
+import android.os.Build
 import android.os.Handler
 import android.os.Looper
 import android.widget.Toast
 import app.lumora.wol.nativecore.CallChannel
 import app.lumora.wol.nativecore.Datagrams
 import app.lumora.wol.nativecore.Interfaces
+import app.lumora.wol.nativecore.LocalNetworkGate
 import app.lumora.wol.nativecore.NameLookup
 import app.lumora.wol.nativecore.NativeFailure
 import app.lumora.wol.nativecore.Pinger
+import app.lumora.wol.nativecore.Routes
 import app.lumora.wol.nativecore.WakeAllShortcut
+import expo.modules.interfaces.permissions.PermissionsStatus
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.net.InetAddress
+import java.nio.channels.DatagramChannel
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
 import java.util.concurrent.RejectedExecutionException
@@ -41,7 +48,8 @@ class LumoraNativeModule internal constructor(
   }
 
   private val work: ExecutorService = Executors.newCachedThreadPool(threads("LumoraNative"))
-  private val sockets = Datagrams()
+  private val localNetwork = LocalNetworkGate(::localNetworkNeeded, ::localNetworkGranted, ::askLocalNetwork)
+  private val sockets = Datagrams(::route)
   private val pings = Pinger(pingCommand, work) { id, kind, detail ->
     // The app's PingEvent has no detail, rather than a null one, when there is none.
     emit("onPing", if (detail == null) mapOf("id" to id, "kind" to kind) else mapOf("id" to id, "kind" to kind, "detail" to detail))
@@ -83,6 +91,11 @@ class LumoraNativeModule internal constructor(
 
     AsyncFunction("udpSend") { socket: Int, data: ByteArray, port: Int, address: String, promise: Promise ->
       settle(promise) { promise.resolve(sockets.send(socket, data, port, address)) }
+    }
+
+    // The network the socket's sends leave through (null before its first send), for the checklist.
+    Function("udpRoute") { socket: Int ->
+      sockets.route(socket)?.toMap()
     }
 
     Function("udpClose") { socket: Int ->
@@ -190,24 +203,56 @@ class LumoraNativeModule internal constructor(
 
   /** Interface kinds from the system's networks, where it tells them (ACCESS_NETWORK_STATE). */
   private fun platformKinds(): (String) -> String? {
-    val kinds = HashMap<String, String>()
+    val kinds = systemNetworks().mapNotNull { n -> n.interfaceName?.let { it to n.kind } }.toMap()
+    return { name -> kinds[name] }
+  }
+
+  /** The system's networks with their interfaces, kinds and addresses; none without the permission. */
+  private fun systemNetworks(): List<Routes.Network<Network>> {
+    val out = ArrayList<Routes.Network<Network>>()
     try {
-      val manager = appContext.reactContext?.getSystemService(ConnectivityManager::class.java)
+      val manager = appContext.reactContext?.getSystemService(ConnectivityManager::class.java) ?: return out
       @Suppress("DEPRECATION")
-      for (network in manager?.allNetworks.orEmpty()) {
-        val name = manager?.getLinkProperties(network)?.interfaceName ?: continue
+      for (network in manager.allNetworks) {
+        val link = manager.getLinkProperties(network) ?: continue
         val caps = manager.getNetworkCapabilities(network) ?: continue
-        kinds[name] = when {
+        val kind = when {
+          caps.hasTransport(NetworkCapabilities.TRANSPORT_VPN) -> "vpn"
           caps.hasTransport(NetworkCapabilities.TRANSPORT_WIFI) -> "wifi"
           caps.hasTransport(NetworkCapabilities.TRANSPORT_ETHERNET) -> "ethernet"
           caps.hasTransport(NetworkCapabilities.TRANSPORT_CELLULAR) -> "cellular"
           else -> "other"
         }
+        out.add(Routes.Network(network, link.interfaceName, kind, link.linkAddresses.map { it.address to it.prefixLength }))
       }
     } catch (_: SecurityException) {
-      // Without the permission the names tell the kind.
+      // Without the permission the names tell the kind, and sockets take the default network.
     }
-    return { name -> kinds[name] }
+    return out
+  }
+
+  /** Binds a fresh socket to the network that holds `target`, asking for the LAN permission first. */
+  private fun route(channel: DatagramChannel, target: InetAddress): Routes.Route {
+    val choice = Routes.choose(target, systemNetworks())
+    if (Routes.isLocal(target, choice)) localNetwork.enter()
+    val network = choice.network ?: return Routes.Route.DEFAULT
+    network.handle.bindSocket(channel.socket())
+    return Routes.Route(network.kind, network.interfaceName, choice.reason)
+  }
+
+  private fun localNetworkNeeded(): Boolean =
+    LocalNetworkGate.needed(Build.VERSION.SDK_INT, appContext.reactContext?.applicationInfo?.targetSdkVersion ?: 0)
+
+  private fun localNetworkGranted(): Boolean =
+    appContext.permissions?.hasGrantedPermissions(LocalNetworkGate.PERMISSION) == true
+
+  private fun askLocalNetwork(done: (Boolean) -> Unit): Boolean {
+    val permissions = appContext.permissions ?: return false
+    permissions.askForPermissions(
+      { result -> done(result[LocalNetworkGate.PERMISSION]?.status == PermissionsStatus.GRANTED) },
+      LocalNetworkGate.PERMISSION,
+    )
+    return true
   }
 
   private fun threads(prefix: String): (Runnable) -> Thread {
@@ -221,6 +266,7 @@ private fun coded(e: NativeFailure): CodedException = when (e.kind) {
   NativeFailure.Kind.LOOKUP -> LookupException(e.message)
   NativeFailure.Kind.CHANNEL -> ChannelException(e.message)
   NativeFailure.Kind.NOT_IMPLEMENTED -> CodedException("ERR_NOT_IMPLEMENTED", e.message, null)
+  NativeFailure.Kind.LOCAL_NETWORK -> LocalNetworkException(e.message)
 }
 
 // Each carries the underlying text as its whole message; the code tells the JavaScript side the kind.
@@ -230,6 +276,9 @@ class SocketException(message: String) : CodedException("ERR_SOCKET", message, n
 class LookupException(message: String) : CodedException("ERR_LOOKUP", message, null)
 
 class ChannelException(message: String) : CodedException("ERR_CHANNEL", message, null)
+
+/** Android 17: the user has not granted the local-network permission (the checklist explains it). */
+class LocalNetworkException(message: String) : CodedException("ERR_LOCAL_NETWORK", message, null)
 
 class NotImplementedException(method: String) :
   CodedException("ERR_NOT_IMPLEMENTED", "$method is not implemented on Android: the app keeps the device list", null)
