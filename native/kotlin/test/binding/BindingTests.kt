@@ -103,6 +103,8 @@ fun bindingTests(cases: Map<String, Any?>) {
         "removeAppData" to { assertEquals("ERR_NOT_IMPLEMENTED", (h.call("removeAppData", 0.0) as JsOutcome.Failure).code) },
         "channelSetReceiving" to { assertNull(h.value("channelSetReceiving", true)) },
         "channelAnswer" to { assertNull(h.value("channelAnswer", 99.0, "late", null)) },
+        "setWakeFacts" to { assertNull(h.value("setWakeFacts", listOf(factMap("pc")))) },
+        "pinShortcut" to { assertEquals(false, h.value("pinShortcut", 0.0)) },
         "networkInterfaces" to {
           val lo = h.value("networkInterfaces").asList().map { it.asMap() }.first { it["address"] == "127.0.0.1" }
           assertEquals(mapOf("name" to "lo", "family" to 4, "address" to "127.0.0.1", "prefixLength" to 8, "internal" to true, "kind" to "other"), lo)

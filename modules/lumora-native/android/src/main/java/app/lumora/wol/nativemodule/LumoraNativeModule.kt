@@ -1,9 +1,6 @@
 package app.lumora.wol.nativemodule
 
 import android.content.Intent
-import android.net.ConnectivityManager
-import android.net.Network
-import android.net.NetworkCapabilities
 import android.os.Build
 import android.os.Handler
 import android.os.Looper
@@ -15,15 +12,13 @@ import app.lumora.wol.nativecore.LocalNetworkGate
 import app.lumora.wol.nativecore.NameLookup
 import app.lumora.wol.nativecore.NativeFailure
 import app.lumora.wol.nativecore.Pinger
-import app.lumora.wol.nativecore.Routes
 import app.lumora.wol.nativecore.WakeAllShortcut
+import app.lumora.wol.nativecore.WakeFact
 import expo.modules.interfaces.permissions.PermissionsStatus
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
-import java.net.InetAddress
-import java.nio.channels.DatagramChannel
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
 import java.util.concurrent.RejectedExecutionException
@@ -49,7 +44,8 @@ class LumoraNativeModule internal constructor(
 
   private val work: ExecutorService = Executors.newCachedThreadPool(threads("LumoraNative"))
   private val localNetwork = LocalNetworkGate(::localNetworkNeeded, ::localNetworkGranted, ::askLocalNetwork)
-  private val sockets = Datagrams(::route)
+  private val networks = SystemNetworks({ appContext.reactContext }, localNetwork)
+  private val sockets = Datagrams(networks::route)
   private val pings = Pinger(pingCommand, work) { id, kind, detail ->
     // The app's PingEvent has no detail, rather than a null one, when there is none.
     emit("onPing", if (detail == null) mapOf("id" to id, "kind" to kind) else mapOf("id" to id, "kind" to kind, "detail" to detail))
@@ -140,6 +136,30 @@ class LumoraNativeModule internal constructor(
       Unit
     }
 
+    // The facts a tile, a shortcut or an automation app's intent needs, kept natively: the app
+    // hands them over whenever its list (or a device's state) changes.
+    AsyncFunction("setWakeFacts") { facts: List<Map<String, Any?>>, promise: Promise ->
+      settle(promise) {
+        val parsed = try {
+          facts.mapIndexed { i, map -> WakeFact.fromMap(i, map) }
+        } catch (e: IllegalArgumentException) {
+          throw CodedException("ERR_INVALID_FACTS", NativeFailure.textOf(e), null)
+        }
+        val context = appContext.reactContext ?: throw ChannelException("no application context")
+        OutsideWakes.store(context, parsed)
+        promise.resolve()
+      }
+    }
+
+    // Asks the launcher to pin a shortcut that wakes the device at `index`; false where it cannot.
+    AsyncFunction("pinShortcut") { index: Int, promise: Promise ->
+      settle(promise) {
+        val context = appContext.reactContext ?: throw ChannelException("no application context")
+        val fact = OutsideWakes.facts(context).getOrNull(index)
+        promise.resolve(fact != null && Build.VERSION.SDK_INT >= 26 && Api26.pin(context, fact))
+      }
+    }
+
     AsyncFunction("networkInterfaces") { promise: Promise ->
       settle(promise) { promise.resolve(Interfaces.list(platformKinds())) }
     }
@@ -184,9 +204,10 @@ class LumoraNativeModule internal constructor(
   private fun handleIntent(intent: Intent) {
     val fromHistory = intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY != 0
     val handled = intent.getBooleanExtra(WakeAllShortcut.HANDLED_EXTRA, false)
-    if (!WakeAllShortcut.wants(intent.action, fromHistory, handled)) return
+    val index = if (intent.hasExtra(WakeAllShortcut.EXTRA_INDEX)) intent.getIntExtra(WakeAllShortcut.EXTRA_INDEX, -2) else null
+    val arg = WakeAllShortcut.request(intent.action, index, fromHistory, handled) ?: return
     intent.putExtra(WakeAllShortcut.HANDLED_EXTRA, true)
-    WakeAllShortcut.run(channel) { text -> toast(text) }
+    WakeAllShortcut.run(channel, arg) { text -> toast(text) }
   }
 
   /** Toasts are made on the main thread; answers arrive on the JavaScript thread. */
@@ -203,41 +224,8 @@ class LumoraNativeModule internal constructor(
 
   /** Interface kinds from the system's networks, where it tells them (ACCESS_NETWORK_STATE). */
   private fun platformKinds(): (String) -> String? {
-    val kinds = systemNetworks().mapNotNull { n -> n.interfaceName?.let { it to n.kind } }.toMap()
+    val kinds = networks.list().mapNotNull { n -> n.interfaceName?.let { it to n.kind } }.toMap()
     return { name -> kinds[name] }
-  }
-
-  /** The system's networks with their interfaces, kinds and addresses; none without the permission. */
-  private fun systemNetworks(): List<Routes.Network<Network>> {
-    val out = ArrayList<Routes.Network<Network>>()
-    try {
-      val manager = appContext.reactContext?.getSystemService(ConnectivityManager::class.java) ?: return out
-      @Suppress("DEPRECATION")
-      for (network in manager.allNetworks) {
-        val link = manager.getLinkProperties(network) ?: continue
-        val caps = manager.getNetworkCapabilities(network) ?: continue
-        val kind = when {
-          caps.hasTransport(NetworkCapabilities.TRANSPORT_VPN) -> "vpn"
-          caps.hasTransport(NetworkCapabilities.TRANSPORT_WIFI) -> "wifi"
-          caps.hasTransport(NetworkCapabilities.TRANSPORT_ETHERNET) -> "ethernet"
-          caps.hasTransport(NetworkCapabilities.TRANSPORT_CELLULAR) -> "cellular"
-          else -> "other"
-        }
-        out.add(Routes.Network(network, link.interfaceName, kind, link.linkAddresses.map { it.address to it.prefixLength }))
-      }
-    } catch (_: SecurityException) {
-      // Without the permission the names tell the kind, and sockets take the default network.
-    }
-    return out
-  }
-
-  /** Binds a fresh socket to the network that holds `target`, asking for the LAN permission first. */
-  private fun route(channel: DatagramChannel, target: InetAddress): Routes.Route {
-    val choice = Routes.choose(target, systemNetworks())
-    if (Routes.isLocal(target, choice)) localNetwork.enter()
-    val network = choice.network ?: return Routes.Route.DEFAULT
-    network.handle.bindSocket(channel.socket())
-    return Routes.Route(network.kind, network.interfaceName, choice.reason)
   }
 
   private fun localNetworkNeeded(): Boolean =
