@@ -25,7 +25,9 @@ const config: ExpoConfig = {
   },
   android: {
     package: appId,
-    permissions: ['INTERNET', 'CHANGE_WIFI_MULTICAST_STATE', 'ACCESS_NETWORK_STATE'],
+    // No CHANGE_WIFI_MULTICAST_STATE: it lets an app receive multicast through Wi-Fi's filter, and
+    // the app receives nothing; sending a broadcast needs no lock.
+    permissions: ['INTERNET', 'ACCESS_NETWORK_STATE'],
     // Added by the template and libraries, never used by the app.
     blockedPermissions: [
       'android.permission.SYSTEM_ALERT_WINDOW',

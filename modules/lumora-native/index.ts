@@ -4,5 +4,6 @@ export type {
   LumoraNativeModule,
   NativeDeviceMap,
   NativeInterface,
+  NativeRoute,
   PingEvent,
 } from './src/LumoraNativeModule';

@@ -5,7 +5,11 @@
 #      declarations;
 #   3. the binding (LumoraNativeModule) against core and stand-ins;
 #   4. the tests, against loopback, this machine's ping and the shared channel cases;
-#   5. a module whose body only throws, which must fail to compile as it does against Expo.
+#   5. a module whose body only throws, which must fail to compile as it does against Expo;
+#   6. the Java and Android API levels the compiled core and binding use (native/kotlin/api-levels.txt),
+#      none above the module's minSdk (24), also shown to catch a fixture that uses API 26.
+# The tests run in a network namespace of their own (loopback and a veth pair as the LAN, a resolver
+# and hosts file of their own), so no test reaches this machine's network or its resolver.
 # Installs what is missing (a JDK from Debian, iputils ping, the pinned Kotlin compiler from npm).
 # Usage: scripts/native/kotlin.sh [text that picks the tests to run]
 set -euo pipefail
@@ -88,12 +92,15 @@ compile tests "${kflags[@]}" -cp "$deps:$klib/kotlin-test.jar" \
   -Xfriend-paths="$build/core.jar,$build/binding.jar" \
   "$kt/test/support" "$kt/test/core" "$kt/test/binding" "$kt/test/Main.kt" -d "$build/tests.jar" &
 tests_pid=$!
+compile newer-api "${kflags[@]}" "$kt/test/faults/NewerApi.kt" -d "$build/newer-api.jar" &
+newer_pid=$!
 # Must be refused, with the compiler's own reason.
 ( if "$kotlinc" "${kflags[@]}" -cp "$deps" "$kt/test/faults/NothingReturn.kt" -d "$build/faults" \
   >"$build/logs/faults.log" 2>&1; then exit 1; fi
   grep -q "cannot use 'Nothing' as reified type parameter" "$build/logs/faults.log" ) &
 faults_pid=$!
 wait $tests_pid || fail "the tests do not compile"
+wait $newer_pid || fail "the API level fixture does not compile"
 if ! wait $faults_pid; then
   cat "$build/logs/faults.log" >&2
   fail "a body of type Nothing compiled against the stand-in, which the real Expo API refuses"
@@ -101,9 +108,39 @@ fi
 echo "ok   stand-in: a body of type Nothing does not compile (as against expo-modules-core)"
 step "tests"
 
+# The namespace's resolver: /etc/hosts names localhost, and the name server is on the namespace's
+# own loopback, where nothing answers, so a lookup of any other name fails at once. Both are bound
+# over /etc in a mount namespace of the tests' own; the machine's files stay as they are.
+mkdir -p "$build/etc"
+printf 'nameserver 127.0.0.1\noptions timeout:1 attempts:1\n' >"$build/etc/resolv.conf"
+printf '127.0.0.1\tlocalhost\n::1\t\tlocalhost ip6-localhost ip6-loopback\n' >"$build/etc/hosts"
+printf 'hosts: files dns\n' >"$build/etc/nsswitch.conf"
+command -v unshare >/dev/null || fail "unshare (util-linux) is missing"
+command -v ip >/dev/null || fail "ip (iproute2) is missing"
+# No cache of failed lookups: each test sees the resolver's own answer, whatever ran before it.
+run=(java -Dsun.net.inetaddr.negative.ttl=0
+  -Dlumora.apiLevels="$kt/api-levels.txt"
+  -Dlumora.moduleJars="$build/core.jar:$build/binding.jar"
+  -Dlumora.newerApiJar="$build/newer-api.jar"
+  -cp "$deps:$build/tests.jar:$klib/kotlin-stdlib.jar:$klib/kotlin-test.jar"
+  lumora.nativetest.MainKt "$root/modules/lumora-native/cases/channel.json" ${filter:+"$filter"})
+userns=()
+[ "$(id -u)" -eq 0 ] || userns=(-r)
 status=0
-java -cp "$deps:$build/tests.jar:$klib/kotlin-stdlib.jar:$klib/kotlin-test.jar" \
-  lumora.nativetest.MainKt "$root/modules/lumora-native/cases/channel.json" ${filter:+"$filter"} || status=$?
+unshare "${userns[@]}" -n -m --propagation private /bin/sh -c '
+  set -e
+  etc=$1
+  shift
+  for f in resolv.conf hosts nsswitch.conf; do mount --bind "$etc/$f" "/etc/$f"; done
+  ip link set lo up
+  # The namespace LAN: wlan0 on 192.168.77.2/24, its far end lumora-peer.
+  ip link add wlan0 type veth peer name lumora-peer
+  ip addr add 192.168.77.2/24 dev wlan0
+  ip link set wlan0 up
+  ip link set lumora-peer up
+  sysctl -q -w net.ipv4.ping_group_range="0 2147483647"
+  exec "$@"
+' namespace "$build/etc" "${run[@]}" || status=$?
 step "run"
 
 echo "kotlin.sh: ${timings[*]}; total $(($(date +%s) - started))s"

@@ -44,13 +44,18 @@ async function android(): Promise<void> {
   const permissions = children(manifest.manifest, 'uses-permission');
   const permission = (name: string) =>
     permissions.filter((p) => attr(p, 'name') === `android.permission.${name}`);
-  for (const name of ['INTERNET', 'CHANGE_WIFI_MULTICAST_STATE', 'ACCESS_NETWORK_STATE']) {
+  for (const name of ['INTERNET', 'ACCESS_NETWORK_STATE', 'ACCESS_LOCAL_NETWORK']) {
     const found = permission(name);
     check(
       `Android asks for ${name}`,
       found.length > 0 && found.every((p) => p.$?.['tools:node'] !== 'remove'),
     );
   }
+  // Only for receiving multicast, which the app never does: sending a broadcast needs no lock.
+  check(
+    'Android does not ask for CHANGE_WIFI_MULTICAST_STATE',
+    permission('CHANGE_WIFI_MULTICAST_STATE').every((p) => p.$?.['tools:node'] === 'remove'),
+  );
   for (const name of [
     'SYSTEM_ALERT_WINDOW',
     'READ_EXTERNAL_STORAGE',
@@ -123,11 +128,25 @@ async function android(): Promise<void> {
     attr(intent, 'targetPackage') === pkg && attr(intent, 'targetClass') === activityClass,
     `${attr(intent, 'targetPackage')}/${attr(intent, 'targetClass')} vs ${pkg}/${activityClass}`,
   );
+  const activityFile = path.join(
+    project,
+    'android/app/src/main/java',
+    `${activityClass.replace(/\./g, '/')}.kt`,
+  );
   check(
     'the main activity is generated where the shortcut looks for it',
-    fs.existsSync(
-      path.join(project, 'android/app/src/main/java', `${activityClass.replace(/\./g, '/')}.kt`),
-    ),
+    fs.existsSync(activityFile),
+  );
+  // A shortcut's intent is handled once, also by an activity made again from saved state.
+  const activitySource = fs.existsSync(activityFile) ? fs.readFileSync(activityFile, 'utf8') : '';
+  const launchAt = activitySource.indexOf(
+    'app.lumora.wol.nativemodule.ShortcutLaunch.onCreate(this, savedInstanceState)',
+  );
+  const superAt = activitySource.search(/super\.onCreate\(/);
+  check(
+    'MainActivity hands its saved state to the module before super.onCreate',
+    launchAt >= 0 && superAt > launchAt,
+    `at ${launchAt}, super.onCreate at ${superAt}`,
   );
   const label = attr(shortcut, 'shortcutShortLabel')?.replace('@string/', '');
   for (const [folder, text] of [
@@ -139,6 +158,91 @@ async function android(): Promise<void> {
     });
     const value = strings.resources.string?.find((s) => s.$.name === label)?._;
     check(`the shortcut's label in ${folder} is "${text}"`, value === text, String(value));
+  }
+
+  // Wakes from outside the app: the tiles, and the exported activity for automation apps and the
+  // device shortcuts. Each names a class the module has.
+  const moduleSource = (name: string) => {
+    const file = path.join(
+      repo,
+      'modules/lumora-native/android/src/main/java/app/lumora/wol/nativemodule',
+      `${name.split('.').pop()}.kt`,
+    );
+    return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  };
+  const tileSource = moduleSource('WakeTile');
+  const services = children(application, 'service');
+  const tileLabels: [string, string][] = [];
+  for (const tile of ['WakeAllTile', 'DeviceTile1', 'DeviceTile2', 'DeviceTile3']) {
+    const service = services.find((x) => attr(x, 'name') === `app.lumora.wol.nativemodule.${tile}`);
+    const actions = children(service, 'intent-filter').flatMap((f) =>
+      children(f, 'action').map((a) => attr(a, 'name')),
+    );
+    check(
+      `the ${tile} Quick Settings tile is declared, bound by the system only`,
+      !!service &&
+        attr(service, 'exported') === 'true' &&
+        attr(service, 'permission') === 'android.permission.BIND_QUICK_SETTINGS_TILE' &&
+        actions.includes('android.service.quicksettings.action.QS_TILE') &&
+        tileSource.includes(`class ${tile} : WakeTile(`),
+      JSON.stringify(service),
+    );
+    const icon = attr(service, 'icon')?.replace('@drawable/', '');
+    check(
+      `the ${tile} tile's icon is there`,
+      !!icon && fs.existsSync(path.join(res, 'drawable', `${icon}.xml`)),
+      String(icon),
+    );
+    const label = attr(service, 'label')?.replace('@string/', '');
+    if (label) tileLabels.push([tile, label]);
+  }
+  const outsideCore = fs.readFileSync(
+    path.join(
+      repo,
+      'modules/lumora-native/android/src/core/java/app/lumora/wol/nativecore/OutsideWake.kt',
+    ),
+    'utf8',
+  );
+  const wakeAction = /const val ACTION = "([^"]+)"/.exec(outsideCore)?.[1];
+  const wakeActivity = children(application, 'activity').find(
+    (a) => attr(a, 'name') === 'app.lumora.wol.nativemodule.WakeActivity',
+  );
+  const wakeFilters = children(wakeActivity, 'intent-filter');
+  check(
+    `automation apps can start the wake action ${wakeAction}`,
+    !!wakeAction &&
+      attr(wakeActivity, 'exported') === 'true' &&
+      wakeFilters.some(
+        (f) =>
+          children(f, 'action').some((a) => attr(a, 'name') === wakeAction) &&
+          children(f, 'category').some(
+            (c) => attr(c, 'name') === 'android.intent.category.DEFAULT',
+          ),
+      ) &&
+      moduleSource('WakeActivity').includes('class WakeActivity : Activity()'),
+    JSON.stringify(wakeActivity),
+  );
+  check(
+    'the wake activity shows nothing and stays out of the recent apps',
+    attr(wakeActivity, 'theme') === '@android:style/Theme.NoDisplay' &&
+      attr(wakeActivity, 'excludeFromRecents') === 'true' &&
+      attr(wakeActivity, 'noHistory') === 'true',
+  );
+  for (const [folder, texts] of [
+    ['values', ['Wake all', 'Wake device 1', 'Wake device 2', 'Wake device 3']],
+    ['values-ja', ['全て起動', 'デバイス1を起動', 'デバイス2を起動', 'デバイス3を起動']],
+  ] as const) {
+    const values = await AndroidConfig.Resources.readResourcesXMLAsync({
+      path: path.join(res, folder, 'strings.xml'),
+    });
+    const found = tileLabels.map(
+      ([, label]) => values.resources.string?.find((x) => x.$.name === label)?._,
+    );
+    check(
+      `the tiles' labels in ${folder}`,
+      JSON.stringify(found) === JSON.stringify(texts),
+      JSON.stringify(found),
+    );
   }
 
   const strings = await AndroidConfig.Resources.readResourcesXMLAsync({

@@ -28,6 +28,15 @@ export interface NativeInterface {
   kind: 'wifi' | 'ethernet' | 'cellular' | 'other';
 }
 
+/** The network a socket's sends leave through (Android): chosen for the target, or the default. */
+export interface NativeRoute {
+  kind: 'wifi' | 'ethernet' | 'cellular' | 'vpn' | 'other' | 'default';
+  /** The network's interface ("wlan0"); null for the default network. */
+  interface: string | null;
+  /** Its addresses hold the target, the limited broadcast goes by Wi-Fi or Ethernet, the zone names it. */
+  reason: 'contains' | 'limited' | 'zone' | 'default';
+}
+
 /**
  * The error codes the module rejects with. The message of a rejection is the underlying text (the
  * socket's, the resolver's), or, where Expo itself wrapped it, that text after its "→ Caused by: "
@@ -38,6 +47,8 @@ export const NativeCodes = {
   lookup: 'ERR_LOOKUP',
   notImplemented: 'ERR_NOT_IMPLEMENTED',
   channel: 'ERR_CHANNEL',
+  /** Android 17: the local-network permission is not granted (a LAN send was refused). */
+  localNetwork: 'ERR_LOCAL_NETWORK',
 } as const;
 
 /** The JavaScript face of the native module; ios/ and android/ implement it. */
@@ -48,6 +59,8 @@ export interface LumoraNativeModule {
   /** Sends one datagram; answers the byte count the system accepted. */
   udpSend(socket: number, data: Uint8Array, port: number, address: string): Promise<number>;
   udpClose(socket: number): void;
+  /** Android only: the network the socket's sends leave through; null before its first send. */
+  udpRoute?(socket: number): NativeRoute | null;
   /** Addresses of any family, in the resolver's order; rejects when the name does not resolve. */
   lookup(host: string): Promise<string[]>;
 

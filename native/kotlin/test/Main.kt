@@ -7,7 +7,9 @@ fun main(args: Array<String>) {
   @Suppress("UNCHECKED_CAST")
   val cases = Json.parse(File(args[0]).readText()) as Map<String, Any?>
   coreTests(cases)
+  outsideCoreTests()
   bindingTests(cases)
+  outsideBindingTests()
   standInChecks()
   Tests.run(args.getOrNull(1))
 }

@@ -6,19 +6,29 @@ import android.content.Intent
 import android.net.ConnectivityManager
 import android.net.Network
 import android.net.NetworkCapabilities
+import android.os.Build
+import android.os.Bundle
 import android.os.Looper
 import android.widget.Toast
 import app.lumora.wol.nativecore.CallChannel
 import app.lumora.wol.nativecore.Interfaces
+import app.lumora.wol.nativecore.LocalNetworkGate
 import app.lumora.wol.nativecore.NameLookup
 import app.lumora.wol.nativecore.NativeFailure
 import app.lumora.wol.nativecore.WakeAllShortcut
 import app.lumora.wol.nativemodule.LumoraNativeModule
+import app.lumora.wol.nativemodule.ShortcutLaunch
+import expo.modules.interfaces.permissions.Permissions
+import expo.modules.interfaces.permissions.PermissionsResponse
+import expo.modules.interfaces.permissions.PermissionsResponseListener
+import expo.modules.interfaces.permissions.PermissionsStatus
 import expo.modules.kotlin.standin.JsOutcome
 import expo.modules.kotlin.standin.ModuleHarness
+import java.util.concurrent.CopyOnWriteArrayList
 import java.util.concurrent.CountDownLatch
 import java.util.concurrent.TimeUnit
 import kotlin.test.assertEquals
+import kotlin.test.assertFailsWith
 import kotlin.test.assertFalse
 import kotlin.test.assertIs
 import kotlin.test.assertNotNull
@@ -77,6 +87,7 @@ fun bindingTests(cases: Map<String, Any?>) {
           }
         },
         "udpClose" to { assertNull(h.value("udpClose", (h.value("udpBind", 4.0, "0.0.0.0") as Int).toDouble())) },
+        "udpRoute" to { assertNull(h.value("udpRoute", (h.value("udpBind", 4.0, "0.0.0.0") as Int).toDouble())) },
         "lookup" to { assertTrue(h.value("lookup", "localhost").asList().all { it is String }) },
         "pingStart" to {
           assertNull(h.value("pingStart", 1.0, "127.0.0.1", false, 0.2))
@@ -92,6 +103,8 @@ fun bindingTests(cases: Map<String, Any?>) {
         "removeAppData" to { assertEquals("ERR_NOT_IMPLEMENTED", (h.call("removeAppData", 0.0) as JsOutcome.Failure).code) },
         "channelSetReceiving" to { assertNull(h.value("channelSetReceiving", true)) },
         "channelAnswer" to { assertNull(h.value("channelAnswer", 99.0, "late", null)) },
+        "setWakeFacts" to { assertNull(h.value("setWakeFacts", listOf(factMap("pc")))) },
+        "pinShortcut" to { assertEquals(false, h.value("pinShortcut", 0.0)) },
         "networkInterfaces" to {
           val lo = h.value("networkInterfaces").asList().map { it.asMap() }.first { it["address"] == "127.0.0.1" }
           assertEquals(mapOf("name" to "lo", "family" to 4, "address" to "127.0.0.1", "prefixLength" to 8, "internal" to true, "kind" to "other"), lo)
@@ -199,6 +212,83 @@ fun bindingTests(cases: Map<String, Any?>) {
       }
     }
 
+    Tests.test("a send leaves through the network that holds the target, and udpRoute names it") {
+      val context = Context("app.lumora.wol")
+      val wifi = Network("wlan0", NetworkCapabilities.TRANSPORT_WIFI).withAddress("192.168.77.2/24")
+      val mobile = Network("rmnet0", NetworkCapabilities.TRANSPORT_CELLULAR).withAddress("10.0.0.7/8")
+      context.registerService(ConnectivityManager::class.java, ConnectivityManager(listOf(mobile, wifi), true))
+      val h = harness(context)
+      // 192.168.77.2 is the namespace's own wlan0: the datagram really goes.
+      Listener("192.168.77.2").use { l ->
+        val id = (h.value("udpBind", 4.0, "0.0.0.0") as Int).toDouble()
+        assertEquals(102, h.value("udpSend", id, packet, l.port.toDouble(), "192.168.77.2"))
+        assertTrue(packet.contentEquals(l.receive()))
+        assertEquals(mapOf("kind" to "wifi", "interface" to "wlan0", "reason" to "contains"), h.value("udpRoute", id))
+        h.value("udpClose", id)
+      }
+      assertEquals(1, wifi.boundSockets().size)
+      assertEquals(0, mobile.boundSockets().size)
+      Listener("127.0.0.1").use { l ->
+        val id = (h.value("udpBind", 4.0, "0.0.0.0") as Int).toDouble()
+        assertEquals(102, h.value("udpSend", id, packet, l.port.toDouble(), "127.0.0.1"))
+        assertEquals(mapOf("kind" to "default", "interface" to null, "reason" to "default"), h.value("udpRoute", id))
+      }
+      assertEquals(1, wifi.boundSockets().size)
+      h.destroy()
+      h.assertNoFaults()
+    }
+
+    Tests.group("local-network permission (Android 17)") {
+      class Answers(val granted: Boolean, val answer: PermissionsStatus?) : Permissions {
+        val asked = CopyOnWriteArrayList<List<String>>()
+
+        override fun askForPermissions(response: PermissionsResponseListener, vararg permissions: String) {
+          asked.add(permissions.toList())
+          if (answer != null) Thread { response.onResult(permissions.associateWith { PermissionsResponse(answer) }) }.start()
+        }
+
+        override fun hasGrantedPermissions(vararg permissions: String) = granted
+      }
+      data class Case(val name: String, val sdk: Int, val target: Int, val permissions: Answers?, val to: String, val sent: Boolean, val asks: Int)
+      val lan = "192.168.77.2"
+      Tests.each(
+        listOf(
+          Case("a LAN send on API 37 asks; granted, it goes", 37, 37, Answers(false, PermissionsStatus.GRANTED), lan, true, 1),
+          Case("a LAN send on API 37 asks; refused, it fails with ERR_LOCAL_NETWORK", 37, 37, Answers(false, PermissionsStatus.DENIED), lan, false, 1),
+          Case("a LAN send once granted does not ask", 37, 37, Answers(true, null), lan, true, 0),
+          Case("a loopback send never asks", 37, 37, Answers(false, PermissionsStatus.DENIED), "127.0.0.1", true, 0),
+          Case("an app that targets API 36 does not ask", 37, 36, Answers(false, PermissionsStatus.DENIED), lan, true, 0),
+          Case("Android 16 does not ask", 36, 37, Answers(false, PermissionsStatus.DENIED), lan, true, 0),
+          Case("with no way to ask, a LAN send fails with ERR_LOCAL_NETWORK", 37, 37, null, lan, false, 0),
+        ),
+        { it.name },
+      ) { case ->
+        val context = Context("app.lumora.wol")
+        context.applicationInfo.targetSdkVersion = case.target
+        val h = harness(context)
+        h.permissions = case.permissions
+        Build.VERSION.SDK_INT = case.sdk
+        try {
+          Listener(case.to).use { l ->
+            val id = (h.value("udpBind", 4.0, "0.0.0.0") as Int).toDouble()
+            val outcome = h.call("udpSend", id, packet, l.port.toDouble(), case.to)
+            if (case.sent) {
+              assertEquals(JsOutcome.Value(102), outcome)
+              assertTrue(packet.contentEquals(l.receive()))
+            } else {
+              assertEquals(JsOutcome.Failure("ERR_LOCAL_NETWORK", LocalNetworkGate.REFUSED), outcome)
+              assertFailsWith<IllegalStateException> { l.receive(300) }
+            }
+          }
+          assertEquals(List(case.asks) { listOf(LocalNetworkGate.PERMISSION) }, case.permissions?.asked?.toList() ?: emptyList())
+        } finally {
+          Build.VERSION.SDK_INT = 24
+        }
+        h.destroy()
+        h.assertNoFaults()
+      }
+    }
+
     Tests.group("list cases (Android keeps no list)") {
       listCases(cases)
     }
@@ -232,6 +322,39 @@ fun bindingTests(cases: Map<String, Any?>) {
         assertNull(again.nextEvent("onAppCall", 300))
         again.destroy()
         h.assertNoFaults()
+      }
+
+      // Android ends a process in the background and later makes its activity again from saved
+      // state, with the system's copy of the first intent: no mark set in memory survives that.
+      Tests.each(
+        listOf("from the recent apps" to true, "from the launcher icon" to false),
+        { "after the process died, the activity made again ${it.first} does not wake again; the launcher and a new shortcut do what they say" },
+      ) { (_, fromHistory) ->
+        val sent = Intent(WakeAllShortcut.ACTION).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
+        val first = Activity("app.lumora.wol", Intent(sent))
+        ShortcutLaunch.onCreate(first, null)
+        val h = harness(activity = first)
+        h.value("channelSetReceiving", true)
+        val call = assertNotNull(h.nextEvent("onAppCall")?.body)
+        h.value("channelAnswer", (call["callId"] as Int).toDouble(), wakeAllAnswer, null)
+        // The process dies: no callback runs. The system keeps the intent as it was sent.
+        val copy = Intent(sent).also { if (fromHistory) it.addFlags(Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) }
+        val again = Activity("app.lumora.wol", copy)
+        ShortcutLaunch.onCreate(again, Bundle())
+        val h2 = harness(activity = again)
+        h2.value("channelSetReceiving", true)
+        h2.enterForeground()
+        assertNull(h2.nextEvent("onAppCall", 300), "the recreated activity woke again")
+        // The launcher icon brings the task forward (a new intent for a singleTask activity).
+        h2.newIntent(Intent(Intent.ACTION_MAIN))
+        h2.enterForeground()
+        assertNull(h2.nextEvent("onAppCall", 300), "the launcher woke")
+        // A new tap on the shortcut does wake.
+        h2.newIntent(Intent(WakeAllShortcut.ACTION))
+        assertEquals(-1, assertNotNull(h2.nextEvent("onAppCall")?.body)["args"])
+        h2.destroy()
+        h.assertNoFaults()
+        h2.assertNoFaults()
       }
 
       Tests.test("the shortcut while the app runs wakes all and toasts a failure's text") {

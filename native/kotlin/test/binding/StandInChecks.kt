@@ -4,6 +4,7 @@ import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import expo.modules.kotlin.standin.JsOutcome
 import expo.modules.kotlin.standin.ModuleHarness
+import java.io.File
 import java.net.StandardSocketOptions
 import java.nio.channels.DatagramChannel
 import kotlin.test.assertEquals
@@ -28,6 +29,25 @@ private class UnconvertibleModule : Module() {
 }
 
 fun standInChecks() {
+  Tests.group("API levels") {
+    val levels = ApiLevels(File(System.getProperty("lumora.apiLevels")), minSdk = 24)
+    Tests.test("the core and the binding use nothing above API 24") {
+      val jars = System.getProperty("lumora.moduleJars").split(File.pathSeparator).map(::File)
+      assertEquals(emptyList(), levels.check(*jars.toTypedArray()).map { it.toString() })
+    }
+    Tests.test("the check names what the old Pinger used, and an unguarded call into an ApiNN class") {
+      val found = levels.check(File(System.getProperty("lumora.newerApiJar"))).map { it.toString() }.sorted()
+      assertEquals(
+        listOf(
+          "NewerApiKt.endPing uses java/lang/Process.destroyForcibly() (API 26)",
+          "NewerApiKt.endPing uses java/lang/Process.waitFor(JLjava/util/concurrent/TimeUnit;) (API 26)",
+          "NewerApiKt.unguarded calls Api26 without reading Build.VERSION.SDK_INT",
+        ),
+        found,
+      )
+    }
+  }
+
   Tests.group("stand-in") {
     Tests.test("a promise resolved with an unconvertible value rejects as Expo's does") {
       val h = ModuleHarness(UnconvertibleModule())

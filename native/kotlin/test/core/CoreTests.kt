@@ -4,9 +4,11 @@ import app.lumora.wol.nativecore.Addresses
 import app.lumora.wol.nativecore.CallChannel
 import app.lumora.wol.nativecore.Datagrams
 import app.lumora.wol.nativecore.Interfaces
+import app.lumora.wol.nativecore.LocalNetworkGate
 import app.lumora.wol.nativecore.NameLookup
 import app.lumora.wol.nativecore.NativeFailure
 import app.lumora.wol.nativecore.Pinger
+import app.lumora.wol.nativecore.Routes
 import app.lumora.wol.nativecore.WakeAllShortcut
 import java.net.InetAddress
 import java.util.concurrent.CopyOnWriteArrayList
@@ -17,6 +19,8 @@ import kotlin.test.assertFailsWith
 import kotlin.test.assertNotNull
 import kotlin.test.assertNull
 import kotlin.test.assertTrue
+
+private fun addr(text: String): InetAddress = assertNotNull(Addresses.literal(text), text)
 
 private data class PingEvent(val id: Int, val kind: String, val detail: String?)
 
@@ -75,6 +79,13 @@ fun coreTests(cases: Map<String, Any?>) {
   }
 
   Tests.group("name lookup") {
+    Tests.test("the tests run in a network namespace of their own, with a resolver of their own") {
+      val names = Interfaces.list().map { it["name"] }.toSet()
+      assertEquals(setOf("lo", "wlan0", "lumora-peer"), names, "interfaces")
+      assertTrue(Interfaces.list().any { it["name"] == "wlan0" && it["address"] == "192.168.77.2" })
+      val servers = java.io.File("/etc/resolv.conf").readLines().filter { it.startsWith("nameserver") }
+      assertEquals(listOf("nameserver 127.0.0.1"), servers)
+    }
     Tests.test("localhost resolves to a loopback address") {
       val found = NameLookup.lookup("localhost")
       assertTrue(found.any { it == "127.0.0.1" || it == "::1" }, "got $found")
@@ -278,6 +289,97 @@ fun coreTests(cases: Map<String, Any?>) {
       ),
       { "${it.first} shows ${it.second}" },
     ) { (result, text) -> assertEquals(text, WakeAllShortcut.textOf(result)) }
+  }
+
+  Tests.group("routes") {
+    val wifi = Routes.Network("wifi", "wlan0", "wifi", listOf(addr("192.168.1.5") to 24, addr("fe80::1") to 64))
+    val cell = Routes.Network("cell", "rmnet0", "cellular", listOf(addr("10.20.30.40") to 8))
+    val vpn = Routes.Network("vpn", "tun0", "vpn", listOf(addr("10.8.0.2") to 24, addr("192.168.1.7") to 24))
+    val eth = Routes.Network("eth", "eth0", "ethernet", listOf(addr("172.16.0.2") to 16))
+    val all = listOf(cell, vpn, wifi, eth)
+    Tests.each(
+      listOf(
+        Triple("192.168.1.20", all, "wifi contains"),
+        Triple("192.168.1.255", all, "wifi contains"),
+        Triple("172.16.9.9", all, "eth contains"),
+        Triple("10.8.0.9", all, "vpn contains"),
+        Triple("10.1.2.3", all, "cell contains"),
+        Triple("255.255.255.255", all, "wifi limited"),
+        Triple("255.255.255.255", listOf(cell, eth), "eth limited"),
+        Triple("255.255.255.255", listOf(cell, vpn), "null default"),
+        Triple("ff02::1", all, "wifi limited"),
+        Triple("fe80::9%wlan0", listOf(cell, Routes.Network("w", "wlan0", "wifi", emptyList())), "w zone"),
+        Triple("198.51.100.1", all, "null default"),
+        Triple("192.168.1.20", emptyList(), "null default"),
+      ),
+      { (target, networks, expected) -> "$target among ${networks.map { it.handle }} goes by $expected" },
+    ) { (target, networks, expected) ->
+      val choice = Routes.choose(addr(target), networks)
+      assertEquals(expected, "${choice.network?.handle} ${choice.reason}")
+    }
+    Tests.each(
+      listOf(
+        "192.168.1.20" to true, "10.0.0.1" to true, "172.31.0.1" to true, "169.254.1.1" to true, "255.255.255.255" to true,
+        "fe80::1" to true, "fd12::1" to true, "ff02::1" to true, "127.0.0.1" to false, "::1" to false,
+        "198.51.100.1" to false, "100.64.0.1" to false, "2001:db8::1" to false,
+      ),
+      { "${it.first} is ${if (it.second) "" else "not "}on the local network" },
+    ) { (target, local) -> assertEquals(local, Routes.isLocal(addr(target), Routes.choose(addr(target), listOf(cell)))) }
+    Tests.test("an address a LAN network of the phone holds is local even when it is public") {
+      val lan = Routes.Network("lan", "wlan0", "wifi", listOf(addr("198.51.100.5") to 24))
+      assertTrue(Routes.isLocal(addr("198.51.100.9"), Routes.choose(addr("198.51.100.9"), listOf(lan))))
+    }
+    Tests.test("a socket is bound once, before its first send, and its route is kept until it closes") {
+      val bound = CopyOnWriteArrayList<String>()
+      val sockets = Datagrams { _, target -> bound.add(Addresses.text(target)); Routes.Route("wifi", "wlan0", Routes.CONTAINS) }
+      Listener("127.0.0.1").use { l ->
+        val id = sockets.bind(4, "0.0.0.0")
+        assertNull(sockets.route(id))
+        repeat(2) { assertEquals(102, sockets.send(id, packet, l.port, "127.0.0.1")) }
+        assertEquals(listOf("127.0.0.1"), bound.toList())
+        assertEquals(mapOf("kind" to "wifi", "interface" to "wlan0", "reason" to "contains"), sockets.route(id)?.toMap())
+        sockets.close(id)
+        assertEquals("socket is closed", assertFailsWith<NativeFailure> { sockets.route(id) }.message)
+      }
+    }
+    Tests.test("a refused route sends nothing and keeps its failure's kind; the next send asks again") {
+      var refuse = true
+      val sockets = Datagrams { _, _ -> if (refuse) throw NativeFailure(NativeFailure.Kind.LOCAL_NETWORK, "no") else Routes.Route.DEFAULT }
+      Listener("127.0.0.1").use { l ->
+        val id = sockets.bind(4, "0.0.0.0")
+        assertEquals(NativeFailure.Kind.LOCAL_NETWORK, assertFailsWith<NativeFailure> { sockets.send(id, packet, l.port, "127.0.0.1") }.kind)
+        assertFailsWith<IllegalStateException> { l.receive(300) }
+        refuse = false
+        assertEquals(102, sockets.send(id, packet, l.port, "127.0.0.1"))
+        assertEquals(Routes.Route.DEFAULT, sockets.route(id))
+      }
+    }
+  }
+
+  Tests.group("local-network permission") {
+    Tests.each(
+      listOf(37 to 37 to true, 37 to 36 to false, 36 to 37 to false, 24 to 37 to false),
+      { "Android API ${it.first.first}, target ${it.first.second}: asked ${it.second}" },
+    ) { (levels, asked) -> assertEquals(asked, LocalNetworkGate.needed(levels.first, levels.second)) }
+    Tests.test("sends that come while the question is open wait for its one answer") {
+      val asks = CopyOnWriteArrayList<(Boolean) -> Unit>()
+      val gate = LocalNetworkGate({ true }, { false }, { done -> asks.add(done); true })
+      val pool = Executors.newFixedThreadPool(3)
+      val results = (1..3).map { pool.submit<String> { runCatching { gate.enter() }.exceptionOrNull()?.message ?: "sent" } }
+      eventually("the question") { asks.size == 1 }
+      Thread.sleep(50)
+      assertEquals(1, asks.size)
+      asks[0](true)
+      assertEquals(listOf("sent", "sent", "sent"), results.map { it.get(5, java.util.concurrent.TimeUnit.SECONDS) })
+      pool.shutdown()
+    }
+    Tests.each(
+      listOf("refused" to { done: (Boolean) -> Unit -> done(false); true }, "not askable (no activity)" to { _: (Boolean) -> Unit -> false }),
+      { "a question ${it.first} fails with the local-network kind and its text" },
+    ) { (_, ask) ->
+      val e = assertFailsWith<NativeFailure> { LocalNetworkGate({ true }, { false }, ask).enter() }
+      assertEquals(NativeFailure.Kind.LOCAL_NETWORK to LocalNetworkGate.REFUSED, e.kind to e.message)
+    }
   }
 
   Tests.group("interfaces") {

@@ -27,7 +27,7 @@ public class ConnectivityManager {
 
   public LinkProperties getLinkProperties(Network network) {
     check();
-    return network == null ? null : new LinkProperties(network.interfaceName);
+    return network == null ? null : new LinkProperties(network.interfaceName, network.addresses);
   }
 
   public NetworkCapabilities getNetworkCapabilities(Network network) {

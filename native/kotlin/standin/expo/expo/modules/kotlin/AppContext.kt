@@ -2,6 +2,7 @@ package expo.modules.kotlin
 
 import android.app.Activity
 import android.content.Context
+import expo.modules.interfaces.permissions.Permissions
 import expo.modules.kotlin.standin.ModuleHarness
 
 // Stand-in for the parts of expo-modules-core's AppContext a module reads: the React context (the
@@ -13,6 +14,10 @@ class AppContext internal constructor(
 ) {
   val currentActivity: Activity?
     get() = activityProvider()
+
+  /** The permissions manager (from the legacy module registry in Expo); the harness's here. */
+  val permissions: Permissions?
+    get() = harness.permissions
 }
 
 interface AppContextProvider {

@@ -42,6 +42,9 @@ class ModuleHarness<M : Module>(
 ) {
   @Volatile var activity: Activity? = activity
 
+  /** What the app's permissions manager answers; none by default, as with no Expo permissions. */
+  @Volatile var permissions: expo.modules.interfaces.permissions.Permissions? = null
+
   val appContext = AppContext(context, { this.activity }, this)
   val definition: ModuleDefinitionData
   val events = LinkedBlockingQueue<JsEvent>()

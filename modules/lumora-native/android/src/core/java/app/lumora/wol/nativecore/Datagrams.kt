@@ -10,10 +10,13 @@ import java.util.concurrent.atomic.AtomicInteger
 
 /**
  * The app's UDP sockets by number. DatagramChannel, because its send reports the byte count the
- * system accepted. Every failure carries the socket layer's own text.
+ * system accepted. Every failure carries the socket layer's own text. Before its first send a
+ * socket is bound to the network the router picks for the target (the app opens one per send);
+ * `route` tells which it was.
  */
-class Datagrams {
+class Datagrams(private val router: Routes.Router = Routes.UNBOUND) {
   private val sockets = ConcurrentHashMap<Int, DatagramChannel>()
+  private val routes = ConcurrentHashMap<Int, Routes.Route>()
   private val nextId = AtomicInteger(1)
 
   /** Opens a socket of `family` (4 or 6) bound to the literal `address` and a port the system picks. */
@@ -51,6 +54,17 @@ class Datagrams {
     if (port !in 0..65535) throw NativeFailure(NativeFailure.Kind.SOCKET, "Invalid port $port")
     val target = Addresses.literal(address)
       ?: throw NativeFailure(NativeFailure.Kind.SOCKET, "Invalid address: $address")
+    if (!routes.containsKey(id)) {
+      // A refusal (the local-network permission) is a NativeFailure of its own kind.
+      val route = try {
+        router.bind(channel, target)
+      } catch (e: NativeFailure) {
+        throw e
+      } catch (e: Exception) {
+        throw NativeFailure.socket(e)
+      }
+      routes[id] = route
+    }
     return try {
       channel.send(ByteBuffer.wrap(data), InetSocketAddress(target, port))
     } catch (e: Exception) {
@@ -58,8 +72,15 @@ class Datagrams {
     }
   }
 
+  /** The network the socket's sends leave through; null before its first send. */
+  fun route(id: Int): Routes.Route? {
+    open(id)
+    return routes[id]
+  }
+
   /** Closes the socket; closing one that is already closed does nothing. */
   fun close(id: Int) {
+    routes.remove(id)
     sockets.remove(id)?.let { runCatching { it.close() } }
   }
 

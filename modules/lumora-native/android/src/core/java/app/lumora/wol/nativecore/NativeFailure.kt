@@ -6,7 +6,7 @@ package app.lumora.wol.nativecore
  */
 class NativeFailure(val kind: Kind, override val message: String, cause: Throwable? = null) :
   Exception(message, cause) {
-  enum class Kind { SOCKET, LOOKUP, CHANNEL, NOT_IMPLEMENTED }
+  enum class Kind { SOCKET, LOOKUP, CHANNEL, NOT_IMPLEMENTED, LOCAL_NETWORK }
 
   companion object {
     /** The text of a platform exception: its message, or its class when it has none. */

@@ -2,7 +2,6 @@ package app.lumora.wol.nativecore
 
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.Executor
-import java.util.concurrent.RejectedExecutionException
 import java.util.concurrent.TimeUnit
 
 /**
@@ -55,8 +54,7 @@ class Pinger(
     val deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(1)
     for (run in all) {
       val process = synchronized(run) { run.process } ?: continue
-      val left = deadline - System.nanoTime()
-      if (!process.waitFor(maxOf(left, 0), TimeUnit.NANOSECONDS)) process.destroyForcibly()
+      awaitEnd(process, deadline)
     }
   }
 
@@ -71,13 +69,9 @@ class Pinger(
       run.stopped = true
       run.process
     } ?: return
+    // The terminate signal ends ping. Android 7 has no timed waitFor and no destroyForcibly (both
+    // came with API 26), so nothing stronger is sent; the reader sees the stream close and ends.
     process.destroy()
-    // A ping that ignores the polite signal is ended for good a moment later.
-    try {
-      executor.execute { if (!process.waitFor(1, TimeUnit.SECONDS)) process.destroyForcibly() }
-    } catch (_: RejectedExecutionException) {
-      process.destroyForcibly()
-    }
   }
 
   private fun launch(run: Run, args: List<String>) {
@@ -118,6 +112,24 @@ class Pinger(
   }
 
   companion object {
+    /**
+     * Waits until `process` has ended or `deadline` (System.nanoTime) has passed; true when it
+     * ended. Polls exitValue, the one way to ask that Android 7 has.
+     */
+    fun awaitEnd(process: Process, deadline: Long): Boolean {
+      while (true) {
+        try {
+          process.exitValue()
+          return true
+        } catch (_: IllegalThreadStateException) {
+          // Still running.
+        }
+        val left = deadline - System.nanoTime()
+        if (left <= 0) return false
+        Thread.sleep(minOf(TimeUnit.NANOSECONDS.toMillis(left) + 1, 10))
+      }
+    }
+
     private val errorWords = listOf("unreachable", "no answer yet", "time to live exceeded", "unknown host")
     // ping names itself as it was started: "ping: ..." on Android, "/usr/bin/ping: ..." by full path.
     private val programPrefix = Regex("^(\\S*/)?ping[46]?:")

@@ -19,6 +19,30 @@ object WakeAllShortcut {
     action == ACTION && !launchedFromHistory && !alreadyHandled
 
   /**
+   * The app's own intent for a wake that could not be done outside it (a tile, a shortcut): wake
+   * the device at EXTRA_INDEX through the app, with the same once-only rules.
+   */
+  const val IN_APP_ACTION = "app.lumora.wol.action.WAKE_IN_APP"
+  const val EXTRA_INDEX = "index"
+
+  /** The "sendPacket" argument an intent asks for (-1 for all, or a position), or null for none. */
+  fun request(action: String?, index: Int?, launchedFromHistory: Boolean, alreadyHandled: Boolean): Int? {
+    if (launchedFromHistory || alreadyHandled) return null
+    return when (action) {
+      ACTION -> -1
+      IN_APP_ACTION -> index?.takeIf { it >= 0 }
+      else -> null
+    }
+  }
+
+  /** Asks the app for "sendPacket" with `arg` once it receives; `show` gets the answer text. */
+  fun run(channel: CallChannel, arg: Int, show: (String) -> Unit) {
+    channel.callWhenReceiving("sendPacket", arg) { result ->
+      textOf(result)?.let(show)
+    }
+  }
+
+  /**
    * Asks the app to wake all devices, waiting for it to receive when it is still starting; `show`
    * gets the text to put on the screen (nothing when the app answered without a text).
    */

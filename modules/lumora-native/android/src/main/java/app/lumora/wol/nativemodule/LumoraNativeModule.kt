@@ -1,18 +1,20 @@
 package app.lumora.wol.nativemodule
 
 import android.content.Intent
-import android.net.ConnectivityManager
-import android.net.NetworkCapabilities
+import android.os.Build
 import android.os.Handler
 import android.os.Looper
 import android.widget.Toast
 import app.lumora.wol.nativecore.CallChannel
 import app.lumora.wol.nativecore.Datagrams
 import app.lumora.wol.nativecore.Interfaces
+import app.lumora.wol.nativecore.LocalNetworkGate
 import app.lumora.wol.nativecore.NameLookup
 import app.lumora.wol.nativecore.NativeFailure
 import app.lumora.wol.nativecore.Pinger
 import app.lumora.wol.nativecore.WakeAllShortcut
+import app.lumora.wol.nativecore.WakeFact
+import expo.modules.interfaces.permissions.PermissionsStatus
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.modules.Module
@@ -41,7 +43,9 @@ class LumoraNativeModule internal constructor(
   }
 
   private val work: ExecutorService = Executors.newCachedThreadPool(threads("LumoraNative"))
-  private val sockets = Datagrams()
+  private val localNetwork = LocalNetworkGate(::localNetworkNeeded, ::localNetworkGranted, ::askLocalNetwork)
+  private val networks = SystemNetworks({ appContext.reactContext }, localNetwork)
+  private val sockets = Datagrams(networks::route)
   private val pings = Pinger(pingCommand, work) { id, kind, detail ->
     // The app's PingEvent has no detail, rather than a null one, when there is none.
     emit("onPing", if (detail == null) mapOf("id" to id, "kind" to kind) else mapOf("id" to id, "kind" to kind, "detail" to detail))
@@ -85,6 +89,11 @@ class LumoraNativeModule internal constructor(
       settle(promise) { promise.resolve(sockets.send(socket, data, port, address)) }
     }
 
+    // The network the socket's sends leave through (null before its first send), for the checklist.
+    Function("udpRoute") { socket: Int ->
+      sockets.route(socket)?.toMap()
+    }
+
     Function("udpClose") { socket: Int ->
       sockets.close(socket)
     }
@@ -125,6 +134,30 @@ class LumoraNativeModule internal constructor(
     Function("channelAnswer") { callId: Int, answer: String?, error: String? ->
       channel.answer(callId, answer, error)
       Unit
+    }
+
+    // The facts a tile, a shortcut or an automation app's intent needs, kept natively: the app
+    // hands them over whenever its list (or a device's state) changes.
+    AsyncFunction("setWakeFacts") { facts: List<Map<String, Any?>>, promise: Promise ->
+      settle(promise) {
+        val parsed = try {
+          facts.mapIndexed { i, map -> WakeFact.fromMap(i, map) }
+        } catch (e: IllegalArgumentException) {
+          throw CodedException("ERR_INVALID_FACTS", NativeFailure.textOf(e), null)
+        }
+        val context = appContext.reactContext ?: throw ChannelException("no application context")
+        OutsideWakes.store(context, parsed)
+        promise.resolve()
+      }
+    }
+
+    // Asks the launcher to pin a shortcut that wakes the device at `index`; false where it cannot.
+    AsyncFunction("pinShortcut") { index: Int, promise: Promise ->
+      settle(promise) {
+        val context = appContext.reactContext ?: throw ChannelException("no application context")
+        val fact = OutsideWakes.facts(context).getOrNull(index)
+        promise.resolve(fact != null && Build.VERSION.SDK_INT >= 26 && Api26.pin(context, fact))
+      }
     }
 
     AsyncFunction("networkInterfaces") { promise: Promise ->
@@ -171,9 +204,10 @@ class LumoraNativeModule internal constructor(
   private fun handleIntent(intent: Intent) {
     val fromHistory = intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY != 0
     val handled = intent.getBooleanExtra(WakeAllShortcut.HANDLED_EXTRA, false)
-    if (!WakeAllShortcut.wants(intent.action, fromHistory, handled)) return
+    val index = if (intent.hasExtra(WakeAllShortcut.EXTRA_INDEX)) intent.getIntExtra(WakeAllShortcut.EXTRA_INDEX, -2) else null
+    val arg = WakeAllShortcut.request(intent.action, index, fromHistory, handled) ?: return
     intent.putExtra(WakeAllShortcut.HANDLED_EXTRA, true)
-    WakeAllShortcut.run(channel) { text -> toast(text) }
+    WakeAllShortcut.run(channel, arg) { text -> toast(text) }
   }
 
   /** Toasts are made on the main thread; answers arrive on the JavaScript thread. */
@@ -190,24 +224,23 @@ class LumoraNativeModule internal constructor(
 
   /** Interface kinds from the system's networks, where it tells them (ACCESS_NETWORK_STATE). */
   private fun platformKinds(): (String) -> String? {
-    val kinds = HashMap<String, String>()
-    try {
-      val manager = appContext.reactContext?.getSystemService(ConnectivityManager::class.java)
-      @Suppress("DEPRECATION")
-      for (network in manager?.allNetworks.orEmpty()) {
-        val name = manager?.getLinkProperties(network)?.interfaceName ?: continue
-        val caps = manager.getNetworkCapabilities(network) ?: continue
-        kinds[name] = when {
-          caps.hasTransport(NetworkCapabilities.TRANSPORT_WIFI) -> "wifi"
-          caps.hasTransport(NetworkCapabilities.TRANSPORT_ETHERNET) -> "ethernet"
-          caps.hasTransport(NetworkCapabilities.TRANSPORT_CELLULAR) -> "cellular"
-          else -> "other"
-        }
-      }
-    } catch (_: SecurityException) {
-      // Without the permission the names tell the kind.
-    }
+    val kinds = networks.list().mapNotNull { n -> n.interfaceName?.let { it to n.kind } }.toMap()
     return { name -> kinds[name] }
+  }
+
+  private fun localNetworkNeeded(): Boolean =
+    LocalNetworkGate.needed(Build.VERSION.SDK_INT, appContext.reactContext?.applicationInfo?.targetSdkVersion ?: 0)
+
+  private fun localNetworkGranted(): Boolean =
+    appContext.permissions?.hasGrantedPermissions(LocalNetworkGate.PERMISSION) == true
+
+  private fun askLocalNetwork(done: (Boolean) -> Unit): Boolean {
+    val permissions = appContext.permissions ?: return false
+    permissions.askForPermissions(
+      { result -> done(result[LocalNetworkGate.PERMISSION]?.status == PermissionsStatus.GRANTED) },
+      LocalNetworkGate.PERMISSION,
+    )
+    return true
   }
 
   private fun threads(prefix: String): (Runnable) -> Thread {
@@ -221,6 +254,7 @@ private fun coded(e: NativeFailure): CodedException = when (e.kind) {
   NativeFailure.Kind.LOOKUP -> LookupException(e.message)
   NativeFailure.Kind.CHANNEL -> ChannelException(e.message)
   NativeFailure.Kind.NOT_IMPLEMENTED -> CodedException("ERR_NOT_IMPLEMENTED", e.message, null)
+  NativeFailure.Kind.LOCAL_NETWORK -> LocalNetworkException(e.message)
 }
 
 // Each carries the underlying text as its whole message; the code tells the JavaScript side the kind.
@@ -230,6 +264,9 @@ class SocketException(message: String) : CodedException("ERR_SOCKET", message, n
 class LookupException(message: String) : CodedException("ERR_LOOKUP", message, null)
 
 class ChannelException(message: String) : CodedException("ERR_CHANNEL", message, null)
+
+/** Android 17: the user has not granted the local-network permission (the checklist explains it). */
+class LocalNetworkException(message: String) : CodedException("ERR_LOCAL_NETWORK", message, null)
 
 class NotImplementedException(method: String) :
   CodedException("ERR_NOT_IMPLEMENTED", "$method is not implemented on Android: the app keeps the device list", null)

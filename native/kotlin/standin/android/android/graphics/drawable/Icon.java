@@ -1,0 +1,16 @@
+package android.graphics.drawable;
+
+import android.content.Context;
+
+/** Stand-in for android.graphics.drawable.Icon: an icon from the app's resources. */
+public final class Icon {
+  public final int resId;
+
+  private Icon(int resId) {
+    this.resId = resId;
+  }
+
+  public static Icon createWithResource(Context context, int resId) {
+    return new Icon(resId);
+  }
+}
