@@ -54,7 +54,11 @@ export function openStream(): Promise<HostStream> {
         source.addEventListener(event, (e) => dispatch(event, e));
       source.onerror = () => {
         loseIt();
-        if (source.readyState !== EventSource.CLOSED) return;
+        if (source.readyState !== EventSource.CLOSED) {
+          // The browser tries again by itself; whether the host is there at all is asked apart.
+          void refreshToken().catch(() => {});
+          return;
+        }
         // The browser gives up on an answer that is not a stream (a restarted host refusing the
         // old token, or too many streams): once opened, it is opened again with a fresh token.
         if (!opened) {
