@@ -1,6 +1,8 @@
 // The page and a host that goes away: a restarted host has a new token, and the page goes on
 // without a reload, learning the token only as its own page would.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
@@ -65,5 +67,52 @@ describe('the page across a restart of its host', { skip: chromiumMissing() ?? f
     // The page learnt the new token from the host it was served by.
     assert.equal(await page.evaluate(() => window.__LUMORA__?.token), host.token);
     assert.deepEqual(errors, []);
+  });
+});
+
+describe("the page's adapters know whether their host can be reached", () => {
+  it('unreachable while the host is stopped, reachable again with its new token once it is back', async () => {
+    const config = tempDir();
+    const web = tempDir();
+    fs.writeFileSync(path.join(web, 'index.html'), '<html><head></head><body></body></html>');
+    let host = await startHost({ webRoot: web, configDir: config });
+    const port = host.port;
+    const realFetch = globalThis.fetch;
+    // As a browser fetches for the page: relative to it, with its Fetch Metadata.
+    globalThis.fetch = (input, init) =>
+      realFetch(new URL(String(input), `http://127.0.0.1:${port}`), {
+        ...init,
+        headers: {
+          ...(init?.headers as Record<string, string>),
+          'sec-fetch-site': 'same-origin',
+          'sec-fetch-mode': 'cors',
+          'sec-fetch-dest': 'empty',
+        },
+      });
+    const g = globalThis as { window?: unknown };
+    g.window = { __LUMORA__: { token: host.token } };
+    const { callRoute, hostReachable, onHostReachable } =
+      await import('../../src/platform/web/api');
+    const { routes } = await import('../../src/platform/web/contract');
+    const heard: boolean[] = [];
+    const stop = onHostReachable((r) => heard.push(r));
+    try {
+      await callRoute(routes.netif);
+      assert.equal(hostReachable(), true);
+      await host.close();
+      await assert.rejects(callRoute(routes.netif), /cannot be reached/);
+      assert.equal(hostReachable(), false);
+      host = await startHost({ webRoot: web, configDir: config, port });
+      // The page asks by itself every 2 s while its host is gone.
+      for (let i = 0; i < 200 && !hostReachable(); i++) await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(heard, [false, true]);
+      assert.equal((g.window as Window).__LUMORA__?.token, host.token);
+      await callRoute(routes.netif);
+    } finally {
+      stop();
+      globalThis.fetch = realFetch;
+      delete g.window;
+      await host.close();
+    }
   });
 });
