@@ -23,7 +23,7 @@ export function secretsRoutes(store: FileSecrets) {
     try {
       return await work();
     } catch (e) {
-      throw e instanceof HttpError ? e : storeFailure(e);
+      throw storeFailure(e);
     }
   };
   return [

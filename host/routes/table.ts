@@ -74,8 +74,9 @@ export async function dispatch(
   url: URL,
 ): Promise<void> {
   const { entry: e, raw } = found;
+  const route: Route<unknown, unknown> = e.route;
   const params = decodeParams(raw);
-  const body = e.route.body === 'none' ? {} : await readBody(req, LIMITS[e.route.body as 'small']);
+  const body = route.body === 'none' ? {} : await readBody(req, LIMITS[route.body]);
   const answer = await e.answer({ req, res, url, params, body });
   if (answer !== ANSWERED) reply(res, 200, answer, {}, e.compress ? req : undefined);
 }
