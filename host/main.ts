@@ -27,10 +27,11 @@ async function main(): Promise<void> {
     webRoot: args.webRoot,
     configDir: args.configDir,
     port: args.port,
-    listen: args.lan ? '0.0.0.0' : '127.0.0.1',
+    // Every interface, IPv6 and IPv4 alike (IPv4 alone where the system has no IPv6).
+    listen: args.lan ? '::' : '127.0.0.1',
     password: args.lan ? password : undefined,
   });
-  const shown = args.lan ? host.url.replace('0.0.0.0', '<this machine>') : host.url;
+  const shown = args.lan ? host.url.replace('[::]', '<this machine>') : host.url;
   console.log(`Lumora WOL is running at ${shown}`);
   if (args.open) {
     const opener =

@@ -5,6 +5,7 @@ import { parse as parseLossless } from 'lossless-json';
 
 import type { Channel } from './channel';
 import { AppDataItem, SelectedAppDataItem } from './item';
+import { APPDATA_KEY } from './keys';
 import { services } from '../platform/services';
 import {
   UnreadablePreferencesError,
@@ -13,7 +14,7 @@ import {
 } from '../platform/preferences/types';
 
 /** The preference key of the stored list. */
-export const APPDATA_KEY = 'appdata';
+export { APPDATA_KEY };
 /** Where an unreadable stored list is kept until the user starts over. */
 export const APPDATA_BACKUP_KEY = 'appdata.unreadable';
 

@@ -7,6 +7,7 @@ import { preferredLocales } from './locale';
 import { os } from './os';
 import { startPing } from './ping';
 import { preferences } from './preferences';
+import { hostReach } from './reach';
 import { resolver } from './resolver';
 import { secrets } from './secrets';
 import type { Services } from './services';
@@ -30,4 +31,5 @@ export const platformServices = {
   preferredLocales,
   appDescription,
   networkInterfaces,
+  hostReach,
 } satisfies Services;

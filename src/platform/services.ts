@@ -9,6 +9,7 @@ import type { NetworkInterfaces } from './netif/types';
 import type { OS } from './os/types';
 import type { StartPing } from './ping/types';
 import type { Preferences } from './preferences/types';
+import type { HostReach } from './reach/types';
 import type { Resolver } from './resolver/types';
 import type { Secrets } from './secrets/types';
 import type { RequestTracking } from './tracking/types';
@@ -32,6 +33,8 @@ export interface Services {
   appDescription(): Promise<unknown>;
   /** This device's network addresses, for the wake-up checklist. */
   networkInterfaces: NetworkInterfaces;
+  /** Whether the page's host can be reached (web); absent or always true elsewhere. */
+  hostReach?: HostReach;
 }
 
 let current: Services | null = null;

@@ -100,6 +100,7 @@ describe('killed while writing', () => {
   it('the host, SIGKILLed during PUTs (50 rounds): the list is the old or the new one', async (t) => {
     const web = webRoot();
     let midWrite = 0;
+    const bigList = storedDevices(4000);
     const lane = async (laneNo: number) => {
       const config = tempDir();
       let acked: string | null = null;
@@ -141,7 +142,7 @@ describe('killed while writing', () => {
           for (let i = 0; !stop; i++) {
             const { body } = await call(host, 'GET', '/api/devices');
             // About a megabyte a write, so that a kill often lands inside one.
-            inFlight = JSON.stringify(Array(100_000).fill(`${laneNo}-${round}-${i}`));
+            inFlight = bigList.replace('"name":"d0"', `"name":"${laneNo}-${round}-${i}"`);
             const r = await call(host, 'PUT', '/api/devices', {
               text: inFlight,
               revision: body.revision,

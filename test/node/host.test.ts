@@ -11,6 +11,7 @@ import zlib from 'node:zlib';
 
 import { clientKey, startHost, type RunningHost } from '../../host/server';
 import { FilePreferences, revisionOf } from '../../src/platform/preferences/node';
+import { routes } from '../../src/platform/web/contract';
 import { listener, lumoraWol, magic, storedDevices, tempDir } from './util';
 
 /** A raw request, so that Host and Origin can be set to anything. */
@@ -199,12 +200,22 @@ describe('local host', () => {
     const bad = await api('/api/lookup', { host: 'nohost.invalid' });
     assert.equal(bad.status, 404);
     assert.match(bad.body, /Failed host lookup: 'nohost.invalid'/);
-    assert.equal((await api('/api/prefs/appdata', { value: '[]' }, {}, 'PUT')).status, 200);
-    assert.deepEqual(JSON.parse((await api('/api/prefs/appdata', undefined, {}, 'GET')).body), {
-      value: '[]',
-    });
+    assert.equal((await api('/api/prefs/relay_settings', { value: '[]' }, {}, 'PUT')).status, 200);
+    assert.deepEqual(
+      JSON.parse((await api('/api/prefs/relay_settings', undefined, {}, 'GET')).body),
+      { value: '[]' },
+    );
     assert.deepEqual(JSON.parse(fs.readFileSync(path.join(config, 'preferences.json'), 'utf8')), {
-      appdata: '[]',
+      relay_settings: '[]',
+    });
+    // The list itself changes only by revision, through /api/devices.
+    for (const [method, body] of [['GET'], ['PUT', { value: '[]' }], ['DELETE']] as const) {
+      const res = await api('/api/prefs/appdata', body, {}, method);
+      assert.equal(res.status, 400, method);
+      assert.match(res.body, /through \/api\/devices only/);
+    }
+    assert.deepEqual(JSON.parse(fs.readFileSync(path.join(config, 'preferences.json'), 'utf8')), {
+      relay_settings: '[]',
     });
   });
 
@@ -212,7 +223,7 @@ describe('local host', () => {
     const file = path.join(config, 'preferences.json');
     const saved = fs.readFileSync(file, 'utf8');
     fs.writeFileSync(file, '{"appdata": "[tor');
-    const res = await api('/api/prefs/appdata', { value: '[1]' }, {}, 'PUT');
+    const res = await api('/api/prefs/relay_settings', { value: '[1]' }, {}, 'PUT');
     assert.equal(res.status, 500);
     assert.equal(fs.readFileSync(file, 'utf8'), '{"appdata": "[tor');
     fs.writeFileSync(file, saved);
@@ -348,7 +359,7 @@ describe('device list API', () => {
     const put = await call('PUT', { text: '[]', revision: first.body.revision });
     assert.equal(put.status, 200);
     assert.notEqual(put.body.revision, first.body.revision);
-    const stale = await call('PUT', { text: '[1]', revision: first.body.revision });
+    const stale = await call('PUT', { text: storedDevices(1), revision: first.body.revision });
     assert.deepEqual(stale, {
       status: 409,
       body: {
@@ -363,9 +374,16 @@ describe('device list API', () => {
 
   it('refuses what is not the JSON text of a list', async () => {
     const { revision } = (await call('GET')).body;
+    const device = storedDevices(1);
+    const wrongKind = device.replace('"port":9', '"port":"9"');
+    const infinite = device.replace('"time":null', '"time":1e400');
     const cases: [string, unknown, number, RegExp][] = [
       ['an object', { text: '{}', revision }, 400, /JSON text of a list/],
       ['not JSON', { text: '[{', revision }, 400, /JSON text of a list/],
+      // What the apps would refuse to read, with the reason.
+      ['numbers', { text: '[1,2,3]', revision }, 400, /A device map is required, got number 1/],
+      ['a wrong kind', { text: wrongKind, revision }, 400, /"port" must be an integer/],
+      ['an infinite time', { text: infinite, revision }, 400, /"time" must be a finite number/],
       ['a list, not its text', { text: [], revision }, 400, /"text" must be/],
       ['no revision', { text: '[]' }, 400, /"revision" must be/],
       ['no body', undefined, 400, /"text" must be/],
@@ -771,6 +789,204 @@ describe('host hardening', () => {
   });
 });
 
+describe('host limits', () => {
+  let web: string;
+  before(() => {
+    web = tempDir();
+    fs.writeFileSync(path.join(web, 'index.html'), '<html><head></head><body></body></html>');
+  });
+
+  it('reads the list once for many streams, caps them with a reason, and never blames the list for its own failure', async () => {
+    const config = tempDir();
+    fs.writeFileSync(
+      path.join(config, 'preferences.json'),
+      JSON.stringify({ appdata: storedDevices(50) }),
+    );
+    const host = await startHost({ webRoot: web, configDir: config, limits: { maxStreams: 20 } });
+    let reads = 0;
+    const read = host.prefs.readVersioned.bind(host.prefs);
+    host.prefs.readVersioned = (key) => {
+      reads++;
+      return read(key);
+    };
+    const open: Awaited<ReturnType<typeof events>>[] = [];
+    try {
+      for (let i = 0; i < 20; i++) open.push(await events(host));
+      const revision = revisionOf(storedDevices(50));
+      for (const s of open)
+        await s.waitFor((e) => e.event === 'devices' && e.data.revision === revision);
+      assert.equal(reads, 1, 'one read of the list for every stream that opened');
+      const refused = await request(host, { path: `/api/events?token=${host.token}` });
+      assert.equal(refused.status, 503);
+      assert.match(
+        JSON.parse(refused.body).error,
+        /Too many event streams are open \(at most 20\)/,
+      );
+      // A closed stream gives its place back.
+      open.pop()?.close();
+      const status = () =>
+        new Promise<number>((resolve, reject) => {
+          const req = http.get(
+            { host: '127.0.0.1', port: host.port, path: `/api/events?token=${host.token}` },
+            (res) => {
+              resolve(res.statusCode ?? 0);
+              req.destroy();
+            },
+          );
+          req.on('error', reject);
+        });
+      let freed = 0;
+      for (let i = 0; i < 200 && freed !== 200; i++) {
+        freed = await status();
+        if (freed !== 200) await new Promise((r) => setTimeout(r, 10));
+      }
+      assert.equal(freed, 200);
+      // The host cannot read the file (here: a folder in its place), which says nothing of the list.
+      for (const s of open.splice(0)) s.close();
+      fs.rmSync(path.join(config, 'preferences.json'));
+      fs.mkdirSync(path.join(config, 'preferences.json'));
+      host.prefs.readVersioned = read;
+      const s = await events(host);
+      open.push(s);
+      const news = await s.waitFor((e) => e.event === 'devices' && e.data.revision === null);
+      assert.equal(news.data.unreadable, undefined);
+      assert.match(String(news.data.error), /EISDIR/);
+    } finally {
+      for (const s of open) s.close();
+      await host.close();
+    }
+  });
+
+  it('lets the page reach only a broker the app itself accepts', async () => {
+    const config = tempDir();
+    const host = await startHost({ webRoot: web, configDir: config });
+    try {
+      const cases: [string, string][] = [
+        ['wss://Broker.example.org:8884/mqtt', "connect-src 'self' wss://broker.example.org:8884;"],
+        ['ws://[::1]:9001', "connect-src 'self' ws://[::1]:9001;"],
+        ['ws://*:80', "connect-src 'self';"],
+        ['wss://a;script-src-elem:443', "connect-src 'self';"],
+        ['wss://user:pw@broker.example.org', "connect-src 'self';"],
+        ['mqtts://broker.example.org', "connect-src 'self';"],
+        ['wss://a b', "connect-src 'self';"],
+      ];
+      for (const [broker, want] of cases) {
+        await host.prefs.setString(
+          'relay_settings',
+          JSON.stringify({ v: 1, broker, user: null, sites: [], mqttVersion: 5 }),
+        );
+        const policy = (await fetch(host.url)).headers.get('content-security-policy') ?? '';
+        assert.ok(policy.includes(want), `${broker}: ${policy}`);
+        assert.equal(policy.split(';').length, 10, broker);
+      }
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('bounds password guesses from many addresses together', async () => {
+    const guarded = await startHost({
+      webRoot: web,
+      configDir: tempDir(),
+      password: 'right horse battery',
+      guard: {
+        windowMs: 60_000,
+        maxFailures: 10,
+        maxGlobalFailures: 30,
+        firstDelayMs: 1,
+        maxDelayMs: 2,
+      },
+      log: () => {},
+    });
+    const guess = (from: string, password: string) =>
+      new Promise<number>((resolve, reject) =>
+        http
+          .get(
+            {
+              host: '127.0.0.1',
+              port: guarded.port,
+              localAddress: from,
+              path: '/',
+              headers: {
+                authorization: `Basic ${Buffer.from(`me:${password}`).toString('base64')}`,
+              },
+              agent: false,
+            },
+            (r) => {
+              r.resume();
+              r.on('end', () => resolve(r.statusCode ?? 0));
+            },
+          )
+          .on('error', reject),
+      );
+    try {
+      // 20 addresses, 9 guesses each: under the bound of each address, not of all together.
+      const statuses: number[] = [];
+      for (let a = 2; a < 22; a++)
+        for (let i = 0; i < 9; i++) statuses.push(await guess(`127.0.0.${a}`, `guess-${a}-${i}`));
+      assert.equal(statuses.filter((s) => s === 401).length, 30);
+      assert.equal(statuses.filter((s) => s === 429).length, 180 - 30);
+    } finally {
+      await guarded.close();
+    }
+  });
+
+  it('gives its token again only to a same-origin script of its page', async () => {
+    const host = await startHost({ webRoot: web, configDir: tempDir() });
+    const ask = (headers: Record<string, string>) =>
+      request(host, { path: '/api/session', headers });
+    const fromPage = {
+      'sec-fetch-site': 'same-origin',
+      'sec-fetch-mode': 'cors',
+      'sec-fetch-dest': 'empty',
+    };
+    try {
+      const ok = await ask(fromPage);
+      assert.deepEqual([ok.status, JSON.parse(ok.body)], [200, { token: host.token }]);
+      for (const headers of [
+        {},
+        { ...fromPage, 'sec-fetch-site': 'cross-site' },
+        { ...fromPage, 'sec-fetch-site': 'same-site' },
+        { ...fromPage, 'sec-fetch-dest': 'script', 'sec-fetch-mode': 'no-cors' },
+        { ...fromPage, origin: 'http://evil.example' },
+      ]) {
+        const no = await ask(headers);
+        assert.equal(no.status, 403, JSON.stringify(headers));
+        assert.ok(!no.body.includes(host.token));
+      }
+    } finally {
+      await host.close();
+    }
+  });
+});
+
+describe('docs/host.md', () => {
+  it('lists every route of the contract, as the contract says', () => {
+    const sizes = { none: '–', small: '64 KiB', list: '32 MiB', secret: '4,352 B' };
+    const rows = Object.values(routes).map((r) => [
+      `\`${r.method}\``,
+      `\`${r.path}\``,
+      sizes[r.body],
+      'open' in r ? 'same-origin fetch' : 'token',
+      r.doc,
+    ]);
+    const doc = fs.readFileSync(path.join(__dirname, '..', '..', 'docs', 'host.md'), 'utf8');
+    const table = /<!-- routes:[^\n]*\n([\s\S]*?)<!-- \/routes -->/.exec(doc)?.[1] ?? '';
+    // Cells as written, whatever padding the formatter gave them.
+    const cells = table
+      .trim()
+      .split('\n')
+      .slice(2)
+      .map((line) =>
+        line
+          .split(/(?<!\\)\|/)
+          .slice(1, -1)
+          .map((c) => c.trim()),
+      );
+    assert.deepEqual(cells, rows);
+  });
+});
+
 describe('password failures are counted per client', () => {
   it('by address, and IPv6 by its /64 network', () => {
     const cases: [string | undefined, string][] = [
@@ -857,6 +1073,48 @@ describe('host process', () => {
       const token = /"token":"([^"]+)"/.exec(page)?.[1];
       assert.ok(token);
       assert.ok(!out.includes(token));
+    } finally {
+      child.kill();
+    }
+  });
+
+  it('--lan listens on IPv6 as on IPv4', async (t) => {
+    const web = tempDir();
+    fs.writeFileSync(path.join(web, 'index.html'), '<html><head></head><body></body></html>');
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'host/main.ts',
+        '--lan',
+        '--web-root',
+        web,
+        '--port',
+        '0',
+        '--config-dir',
+        tempDir(),
+      ],
+      { cwd: path.join(__dirname, '..', '..'), env: { ...process.env, LUMORA_PASSWORD: 'pw' } },
+    );
+    let out = '';
+    child.stdout.on('data', (c) => (out += c));
+    child.stderr.on('data', (c) => (out += c));
+    try {
+      const port = await new Promise<number>((resolve, reject) => {
+        child.on('exit', () => reject(new Error(`exited: ${out}`)));
+        child.stdout.on('data', () => {
+          const m = /running at http:\/\/<this machine>:(\d+)\//.exec(out);
+          if (m) resolve(Number(m[1]));
+        });
+      });
+      if (!os.networkInterfaces().lo?.some((a) => a.family === 'IPv6'))
+        return t.skip('no IPv6 on loopback here');
+      const auth = { authorization: `Basic ${Buffer.from('me:pw').toString('base64')}` };
+      for (const host of ['127.0.0.1', '[::1]']) {
+        const res = await fetch(`http://${host}:${port}/`, { headers: auth });
+        assert.equal(res.status, 200, host);
+      }
     } finally {
       child.kill();
     }

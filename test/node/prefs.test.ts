@@ -44,6 +44,17 @@ async function deadPid(): Promise<number> {
 }
 
 describe('preference file', () => {
+  it('is owner-only, as the secrets are: a new file and folder, and an older file at its next write', async () => {
+    const dir = path.join(tempDir(), 'new-config');
+    const file = path.join(dir, 'preferences.json');
+    await new FilePreferences(file).setString('a', '1');
+    assert.equal(fs.statSync(dir).mode & 0o777, 0o700);
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+    fs.chmodSync(file, 0o644);
+    await new FilePreferences(file).setString('a', '2');
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+  });
+
   const unreadable: [string, Buffer | string][] = [
     [
       'bytes that are not UTF-8',

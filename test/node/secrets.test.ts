@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { handleSecretsRoute } from '../../host/secrets_route';
+import { startHost } from '../../host/server';
 import { FileSecrets, UnsafeSecretsFileError } from '../../src/platform/secrets/node';
-import { tempDir } from './util';
+import { mountTmpfs, tempDir } from './util';
 
 const mode = (p: string) => fs.statSync(p).mode & 0o777;
 
@@ -56,42 +55,43 @@ describe('secrets in the config folder', () => {
 });
 
 describe('the host secrets route', () => {
-  it('gets, puts and deletes through the config folder, and answers bad requests', async () => {
+  it('sets, replaces and deletes, says only whether one is kept, and answers bad requests', async () => {
     const dir = tempDir();
-    // As the host's dispatcher calls it, after its own checks; other paths fall through.
-    const server = http.createServer((req, res) => {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      void handleSecretsRoute(req, res, url, dir).then((handled) => {
-        if (!handled) res.writeHead(404).end();
-      });
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const web = tempDir();
+    fs.writeFileSync(path.join(web, 'index.html'), '<html><head></head><body></body></html>');
+    const host = await startHost({ webRoot: web, configDir: dir });
     const call = async (method: string, p: string, body?: unknown) => {
-      const res = await fetch(base + p, {
+      const res = await fetch(`http://127.0.0.1:${host.port}${p}`, {
         method,
-        body: body === undefined ? undefined : JSON.stringify(body),
+        headers: { 'x-lumora-token': host.token },
+        body:
+          body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
       });
       return { status: res.status, body: (await res.json().catch(() => null)) as unknown };
     };
     try {
       assert.deepEqual(await call('GET', '/api/secrets/relay.password'), {
         status: 200,
-        body: { value: null },
+        body: { set: false },
       });
+      for (const value of ['s3cret', 'replaced'])
+        assert.equal((await call('PUT', '/api/secrets/relay.password', { value })).status, 200);
+      // Kept, and never given back: not to the page, nor to whoever else reads its token.
+      const kept = await call('GET', '/api/secrets/relay.password');
+      assert.deepEqual(kept, { status: 200, body: { set: true } });
       assert.equal(
-        (await call('PUT', '/api/secrets/relay.password', { value: 's3cret' })).status,
-        200,
+        await new FileSecrets(path.join(dir, 'secrets.json')).get('relay.password'),
+        'replaced',
       );
-      assert.deepEqual((await call('GET', '/api/secrets/relay.password')).body, {
-        value: 's3cret',
-      });
       assert.equal(mode(path.join(dir, 'secrets.json')), 0o600);
       assert.equal((await call('DELETE', '/api/secrets/relay.password')).status, 200);
-      assert.deepEqual((await call('GET', '/api/secrets/relay.password')).body, { value: null });
+      assert.deepEqual((await call('GET', '/api/secrets/relay.password')).body, { set: false });
       const bad: [string, string, unknown, number][] = [
         ['PUT', '/api/secrets/relay.password', { value: 3 }, 400],
         ['PUT', '/api/secrets/relay.password', { value: 'x'.repeat(2049) }, 400],
+        ['PUT', '/api/secrets/relay.password', 'not json', 400],
+        // Over the 4,352 bytes a secret's body may take: answered, not cut off.
+        ['PUT', '/api/secrets/relay.password', { value: 'x'.repeat(4353) }, 413],
         ['PUT', '/api/secrets/%2e%2e%2fprefs', { value: 'x' }, 400],
         ['POST', '/api/secrets/relay.password', {}, 405],
         ['GET', '/api/other', undefined, 404],
@@ -106,7 +106,36 @@ describe('the host secrets route', () => {
         /can be read or changed by others/,
       );
     } finally {
-      server.close();
+      await host.close();
+    }
+  });
+
+  it('a write that fails (a full disk) leaves no temp file behind', async (t) => {
+    const m = await mountTmpfs(64);
+    if ('skip' in m) return t.skip(m.skip);
+    try {
+      const s = new FileSecrets(path.join(m.dir, 'secrets.json'));
+      await s.set('relay.password', 'first');
+      // Fills the disk to its last byte.
+      const filler = path.join(m.dir, 'filler');
+      const fd = fs.openSync(filler, 'w');
+      try {
+        const block = Buffer.alloc(4096);
+        for (;;) fs.writeSync(fd, block);
+      } catch (e) {
+        assert.equal((e as NodeJS.ErrnoException).code, 'ENOSPC');
+      }
+      try {
+        for (;;) fs.writeSync(fd, Buffer.alloc(1));
+      } catch {
+        // Full.
+      }
+      fs.closeSync(fd);
+      await assert.rejects(s.set('relay.password', 'x'.repeat(2048)), /ENOSPC/);
+      assert.deepEqual(fs.readdirSync(m.dir).sort(), ['filler', 'secrets.json']);
+      assert.equal(await s.get('relay.password'), 'first');
+    } finally {
+      await m.close();
     }
   });
 });

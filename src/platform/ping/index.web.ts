@@ -1,4 +1,5 @@
-import { callHost, hostToken } from '../web/api';
+import { callRoute, hostToken } from '../web/api';
+import { routes, type HostEvents } from '../web/contract';
 import { onHostEvent, onStreamChange, openStream } from '../web/events';
 import type { PingRequest, PingResult, PingSession, StartPing } from './types';
 
@@ -22,7 +23,7 @@ function hear(): void {
   if (hearing) return;
   hearing = true;
   onHostEvent('ping', (data) => {
-    const { id, kind, detail } = data as { id: number } & PingResult;
+    const { id, kind, detail } = data as HostEvents['ping'];
     listeners.get(id)?.({ kind, detail });
     if (kind === 'summary') listeners.delete(id);
   });
@@ -43,12 +44,11 @@ async function begin(ping: Live): Promise<void> {
   const start = ++ping.starts;
   try {
     const s = await openStream();
-    const answer = await callHost<{ id: number }>('POST', '/api/ping/start', {
-      ...ping.request,
-      stream: s.id,
+    const answer = await callRoute(routes.pingStart, {
+      body: { ...ping.request, stream: s.id },
     });
     if (ping.stopped || start !== ping.starts) {
-      void callHost('POST', '/api/ping/stop', { id: answer.id }).catch(() => {});
+      void callRoute(routes.pingStop, { body: { id: answer.id } }).catch(() => {});
       return;
     }
     ping.id = answer.id;
@@ -70,7 +70,7 @@ export const startPing: StartPing = (request, onResult): PingSession => {
       ping.stopped = true;
       live.delete(ping);
       if (ping.id !== null)
-        void callHost('POST', '/api/ping/stop', { id: ping.id }).catch(() => {});
+        void callRoute(routes.pingStop, { body: { id: ping.id } }).catch(() => {});
     },
   };
 };

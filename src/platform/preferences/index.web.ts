@@ -1,8 +1,8 @@
-import { callHost, HostError, hostToken, readDevices } from '../web/api';
+import { APPDATA_KEY } from '../../data/keys';
+import { callRoute, HostError, hostToken, readDevices } from '../web/api';
+import { routes, type HostEvents } from '../web/contract';
 import { onHostEvent, openStream } from '../web/events';
 import { UnreadablePreferencesError, type Preferences, type VersionedText } from './types';
-
-const path = (key: string) => `/api/prefs/${encodeURIComponent(key)}`;
 
 /** The revision of the list this page last read or wrote: what the host's events are held to. */
 let known: string | null = null;
@@ -16,7 +16,7 @@ let known: string | null = null;
 const hostList: VersionedText = {
   async read() {
     try {
-      const answer = await readDevices<{ text: string | null; revision: string }>();
+      const answer = await readDevices();
       known = answer.revision;
       return answer;
     } catch (e) {
@@ -26,9 +26,7 @@ const hostList: VersionedText = {
   },
   async write(text, revision) {
     try {
-      const written = (
-        await callHost<{ revision: string }>('PUT', '/api/devices', { text, revision })
-      ).revision;
+      const written = (await callRoute(routes.devicesPut, { body: { text, revision } })).revision;
       known = written;
       return written;
     } catch (e) {
@@ -38,7 +36,7 @@ const hostList: VersionedText = {
   },
   subscribe(listener) {
     const stop = onHostEvent('devices', (data) => {
-      const { revision } = data as { revision: string | null };
+      const { revision } = data as HostEvents['devices'];
       if (revision === null || revision !== known) listener();
     });
     void openStream().catch(() => {});
@@ -49,15 +47,15 @@ const hostList: VersionedText = {
 // Served by the host, the list lives in the host's preference file; otherwise in localStorage.
 const hostPrefs = {
   async getString(key: string) {
-    return (await callHost<{ value: string | null }>('GET', path(key))).value;
+    return (await callRoute(routes.prefGet, { params: { key } })).value;
   },
   async setString(key: string, value: string) {
-    await callHost('PUT', path(key), { value });
+    await callRoute(routes.prefPut, { params: { key }, body: { value } });
   },
   async remove(key: string) {
-    await callHost('DELETE', path(key));
+    await callRoute(routes.prefDelete, { params: { key } });
   },
-  versioned: (key: string) => (key === 'appdata' ? hostList : undefined),
+  versioned: (key: string) => (key === APPDATA_KEY ? hostList : undefined),
 } satisfies Preferences;
 
 /** localStorage is shared by the tabs of this site: the text is its own revision. */

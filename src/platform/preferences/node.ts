@@ -134,11 +134,12 @@ async function fsyncDir(dir: string): Promise<void> {
 async function writeAtomically(file: string, text: string, lock: HeldLock): Promise<void> {
   const tmp = `${file}${uniqueSuffix()}.tmp`;
   writing.add(tmp);
-  let mode: number | undefined;
+  // Owner-only, as the secrets are: an older file's group and other bits go with this write.
+  let mode = 0o600;
   try {
-    mode = (await fs.stat(file)).mode & 0o777;
+    mode = (await fs.stat(file)).mode & 0o700 || 0o600;
   } catch {
-    mode = undefined;
+    // A new file.
   }
   let handle: FileHandle | null = null;
   try {
@@ -215,7 +216,7 @@ export class FilePreferences implements Preferences {
       .then(async () => {
         for (let attempt = 0; ; attempt++) {
           if (!this.dirReady) {
-            await fs.mkdir(path.dirname(this.file), { recursive: true });
+            await fs.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
             this.dirReady = true;
           }
           try {

@@ -1,29 +1,49 @@
-import { callHost, hostToken } from '../web/api';
+import { callRoute, hostToken } from '../web/api';
+import { routes } from '../web/contract';
 import { checkSecretName, checkSecretValue, type Secrets } from './types';
 
-const path = (name: string) => `/api/secrets/${encodeURIComponent(name)}`;
-
-// A browser has no storage that is safe for secrets (localStorage is plain text to any script of
-// the origin and to whoever reads the profile), so secrets live with the host that serves the page,
-// in an owner-only file. Without the host there is nowhere to keep them.
+// The host keeps secrets write-only: it stores them (for the command line, in its owner-only
+// secrets.json) but never gives one back, since anyone who can load the page, any user of this
+// machine, could then read it. So the page keeps its own copy, in this browser's storage for the
+// host's origin: inside the user's own browser profile, and reached only by the host's own
+// scripts (the page's Content-Security-Policy allows no other). A secret set in another browser
+// is known here as "kept by the host" but must be entered again to be used from this page.
 const NO_HOST =
   'Keys and passwords can only be kept when the page is served by the Lumora WOL host';
+
+const local = (name: string) => `lumora-wol.secret:${name}`;
+
+function storage(): Storage | null {
+  try {
+    return typeof window === 'undefined' ? null : window.localStorage;
+  } catch {
+    return null;
+  }
+}
 
 export const secrets = {
   async get(name: string) {
     checkSecretName(name);
     if (!hostToken()) return null;
-    return (await callHost<{ value: string | null }>('GET', path(name))).value;
+    return storage()?.getItem(local(name)) ?? null;
   },
   async set(name: string, value: string) {
     checkSecretName(name);
     checkSecretValue(value);
     if (!hostToken()) throw new Error(NO_HOST);
-    await callHost('PUT', path(name), { value });
+    await callRoute(routes.secretPut, { params: { name }, body: { value } });
+    storage()?.setItem(local(name), value);
   },
   async remove(name: string) {
     checkSecretName(name);
     if (!hostToken()) return;
-    await callHost('DELETE', path(name));
+    await callRoute(routes.secretDelete, { params: { name } });
+    storage()?.removeItem(local(name));
   },
-} satisfies Secrets;
+  /** Whether the host keeps `name` (set from any page or the command line). */
+  async isSetOnHost(name: string) {
+    checkSecretName(name);
+    if (!hostToken()) return false;
+    return (await callRoute(routes.secretIsSet, { params: { name } })).set;
+  },
+} satisfies Secrets & { isSetOnHost(name: string): Promise<boolean> };

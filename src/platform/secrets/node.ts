@@ -83,12 +83,19 @@ export class FileSecrets implements Secrets {
         // Created owner-only from the start: the secret is never in a readable file, not even briefly.
         const handle = await fs.open(tmp, 'wx', 0o600);
         try {
-          await handle.writeFile(JSON.stringify(data), 'utf8');
-          await handle.sync();
-        } finally {
-          await handle.close();
+          try {
+            await handle.writeFile(JSON.stringify(data), 'utf8');
+            await handle.sync();
+          } finally {
+            await handle.close();
+          }
+          await fs.rename(tmp, this.file);
+        } catch (e) {
+          // A failed write leaves nothing behind (a full disk gets its space back; a restart
+          // would otherwise keep the half-written copy forever).
+          await fs.unlink(tmp).catch(() => {});
+          throw e;
         }
-        await fs.rename(tmp, this.file);
       });
     this.chain = next;
     return next;

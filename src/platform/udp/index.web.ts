@@ -1,10 +1,11 @@
-import { callHost, hostToken } from '../web/api';
+import { callRoute, hostToken } from '../web/api';
+import { routes, type SendRequest, type SendResult } from '../web/contract';
 import { checkPort, SocketException, type DatagramSocket, type Family, type Udp } from './types';
 
 const hex = (data: Uint8Array) => Array.from(data, (b) => b.toString(16).padStart(2, '0')).join('');
 
 interface Queued {
-  send: { family: Family; address: string; port: number; data: string };
+  send: SendRequest & { family: Family };
   resolve(bytes: number): void;
   reject(e: Error): void;
 }
@@ -59,14 +60,13 @@ function flush(): void {
 /** One request for the batch; each send gets its own byte count or its own failure. */
 async function deliver(batch: Queued[]): Promise<void> {
   try {
-    const { results } = await callHost<{ results: ({ bytes: number } | { error: string })[] }>(
-      'POST',
-      '/api/send',
-      { sends: batch.map((q) => q.send) },
+    const answer = await callRoute(routes.send, {
+      body: { sends: batch.map((q) => q.send) },
       // Many sends at once would overrun the browser's allowance for requests that outlive the
       // page; a wake-up is sent while the page is open.
-      { keepalive: false },
-    );
+      keepalive: false,
+    });
+    const results: SendResult[] = 'results' in answer ? answer.results : [];
     batch.forEach((q, i) => {
       const r = results[i];
       if (r && 'bytes' in r && typeof r.bytes === 'number') q.resolve(r.bytes);

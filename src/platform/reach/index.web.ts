@@ -1,0 +1,9 @@
+import { hostReachable, hostToken, onHostReachable } from '../web/api';
+import type { HostReach } from './types';
+
+// Learnt from every call to the host and from the event stream; a page without a host (a plain
+// dev server) has nothing to lose.
+export const hostReach = {
+  reachable: () => !hostToken() || hostReachable(),
+  subscribe: (listener) => onHostReachable(listener),
+} satisfies HostReach;
