@@ -12,7 +12,7 @@ import { decodeItems } from '../src/data/data';
 import { setLogSink } from '../src/log';
 import { median, pair } from './pair';
 
-const WORKER = path.join(__dirname, 'changes-worker.ts');
+const WORKER = path.join(__dirname, 'changes_worker.ts');
 
 function worker(dir: string, prefix: string, count: number): Promise<{ failed: number }> {
   return new Promise((resolve, reject) => {

@@ -21,7 +21,7 @@ export async function cliBench(listener: Listener): Promise<void> {
     return;
   }
   // The command line as installed: built from the sources as they are now.
-  const built = spawnSync(process.execPath, [path.join(ROOT, 'host', 'build-cli.js')], {
+  const built = spawnSync(process.execPath, [path.join(ROOT, 'host', 'build_cli.js')], {
     stdio: 'inherit',
   });
   if (built.status !== 0) throw new Error('the command line could not be built');

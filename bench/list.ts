@@ -6,9 +6,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 
-import { buildWebIfNeeded, chromiumPath, WEB_ROOT } from '../host/build';
+import { buildWebIfNeeded, WEB_ROOT } from '../host/build';
+import { chromiumMissing, launchChromium } from '../test/support/chromium';
 import { startHost } from '../host/server';
 import { AppDataItem, encodeItems } from '../src/data/data';
 import { median, pair } from './pair';
@@ -179,10 +180,7 @@ async function firstRowTime(browser: Browser, url: string, which: keyof FirstRow
 }
 
 export async function listBench(): Promise<void> {
-  let executablePath: string;
-  try {
-    executablePath = chromiumPath();
-  } catch {
+  if (chromiumMissing()) {
     console.log('list: skipped, no chromium on PATH');
     return;
   }
@@ -193,10 +191,7 @@ export async function listBench(): Promise<void> {
   const host = await startHost({ webRoot: WEB_ROOT, configDir: config, limits: { maxPings: 0 } });
   await host.prefs.setString('appdata', list);
   const plain = await startPlain(JSON.stringify(JSON.parse(list)));
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-smooth-scrolling'],
-  });
+  const browser = await launchChromium(['--disable-smooth-scrolling']);
   // Each side's own figures, for the line under the ratio.
   const kept = (into: number[], measure: () => Promise<number>) => async () => {
     const x = await measure();

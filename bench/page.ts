@@ -6,9 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { buildWebIfNeeded, chromiumPath, WEB_ROOT } from '../host/build';
+import { buildWebIfNeeded, WEB_ROOT } from '../host/build';
+import { chromiumMissing, launchChromium } from '../test/support/chromium';
 import { startHost, type RunningHost } from '../host/server';
 import { AppDataItem, encodeItems } from '../src/data/data';
 import { Utils } from '../src/wol/utils';
@@ -326,18 +327,12 @@ async function pings(browser: Browser, listener: Listener): Promise<void> {
 }
 
 export async function pageBench(listener: Listener): Promise<void> {
-  let executablePath: string;
-  try {
-    executablePath = chromiumPath();
-  } catch {
+  if (chromiumMissing()) {
     console.log('page rows: skipped (no chromium on PATH)');
     return;
   }
   buildWebIfNeeded(() => {});
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
-  });
+  const browser = await launchChromium();
   try {
     await bootOne(browser, listener);
     await bootAll(browser, listener);

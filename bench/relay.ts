@@ -12,7 +12,7 @@ import { nodeServices } from '../src/platform/node';
 import { configureServices } from '../src/platform/services';
 import { connect } from '../src/relay/client';
 import { Utils } from '../src/wol/utils';
-import { brokerMissing, startBroker } from '../test/node/broker';
+import { brokerMissing, startBroker } from '../test/support';
 import { reportRatios } from './pair';
 
 const KEY = 'bench-site-key-0123456789abcdef';

@@ -2,9 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { chromium } from 'playwright-core';
-
 import { buildWebIfNeeded, WEB_ROOT } from '../host/build';
+import { launchChromium } from '../test/support/chromium';
 import { startHost } from '../host/server';
 
 const OUT = path.join(__dirname, '..', 'artifacts', 'look');
@@ -62,15 +61,7 @@ async function main() {
     configDir: fs.mkdtempSync(path.join(OUT, 'config-')),
   });
   await server.prefs.setString('appdata', DEVICES);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   try {
     for (const scheme of ['light', 'dark'] as const) {
       for (const [w, h] of [

@@ -15,14 +15,15 @@ import { OKDialog, OkCancelDialog } from '../src/screens/dialog';
 import { PulseBuilder } from '../src/screens/pulse';
 import { darkTheme } from '../src/screens/theme';
 import { APPDATA_BACKUP_KEY, Boot } from '../src/startup/boot';
-import { captureLog, listen, setupNodeServices } from './helpers';
-import { androidBack, device, hidden, Providers, renderApp, setWindow } from './test-utils';
+import { captureLog, setupNodeServices } from './helpers';
+import { listener } from './support/listener';
+import { androidBack, device, hidden, Providers, renderApp, setWindow } from './test_utils';
 
 const NG = 'Failed to send wake-up signal';
 
 describe('start-up', () => {
   it('runs tracking, the store, the initial link after the list, then the banner; hands over once', async () => {
-    const udp = await listen();
+    const udp = await listener();
     try {
       const s = setupNodeServices();
       const order: string[] = [];
@@ -184,13 +185,13 @@ describe('layout', () => {
 
 describe('BOOT', () => {
   it('saves, checks and wakes the device being edited: two packets leave', async () => {
-    const udp = await listen();
+    const udp = await listener();
     try {
       const { store } = await renderApp({ width: 1024, devices: [device('pc', { port: 1 })] });
       fireEvent.press(screen.getByLabelText('Open pc'));
       fireEvent.changeText(await screen.findByLabelText('Port*'), String(udp.port));
       fireEvent.press(screen.getByLabelText('BOOT'));
-      expect((await act(() => udp.waitFor(2))).map((d) => d.data.length)).toEqual([102, 102]);
+      expect((await act(() => udp.waitFor(2))).map((d) => d.length)).toEqual([102, 102]);
       expect(store.items[0].port).toBe(udp.port);
       // A second press runs the whole sequence again.
       fireEvent.press(screen.getByLabelText('BOOT'));
@@ -201,7 +202,7 @@ describe('BOOT', () => {
   });
 
   it('pressed twice quickly after an edit: both wake, the edit is stored once, the editor stays', async () => {
-    const udp = await listen();
+    const udp = await listener();
     try {
       const { store } = await renderApp({ width: 1024, devices: [device('pc', { port: 1 })] });
       fireEvent.press(screen.getByLabelText('Open pc'));
@@ -226,7 +227,7 @@ describe('BOOT', () => {
     ['no editor is open', undefined],
     ['the form is invalid', 'zz'],
   ])('shows send_ng and sends nothing when %s', async (_, mac) => {
-    const udp = await listen();
+    const udp = await listener();
     try {
       await renderApp({ width: 1024, devices: [device('pc', { port: udp.port })] });
       if (mac) {
@@ -247,7 +248,7 @@ describe('BOOT', () => {
 
   it('a screen reader hears each outcome: sent, a failure with its reason, the whole list', async () => {
     const said = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation();
-    const udp = await listen();
+    const udp = await listener();
     try {
       await renderApp({
         width: 1024,

@@ -14,7 +14,7 @@ import {
   type DetailsHandle,
 } from '../src/screens/details';
 import { setupNodeServices } from './helpers';
-import { device, failWrites, hidden, Providers, renderApp, setWindow } from './test-utils';
+import { device, failWrites, hidden, Providers, renderApp, setWindow } from './test_utils';
 
 const en = new AppLocalizationsEn();
 

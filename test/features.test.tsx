@@ -8,8 +8,8 @@ import type { NetInterface } from '../src/platform/netif/types';
 import { overrideServices } from '../src/platform/services';
 import { RELAY_ASSIGNMENTS_KEY, RELAY_SETTINGS_KEY, reloadRelays, secretNames } from '../src/relay';
 import { CONFIRM_SETTINGS_KEY } from '../src/wol/confirm_settings';
-import { listen } from './helpers';
-import { device, renderApp } from './test-utils';
+import { listener } from './support/listener';
+import { device, renderApp } from './test_utils';
 
 const KEY = 'a-site-key-of-forty-characters-xxxxxxxxx';
 const WLAN: NetInterface[] = [
@@ -199,7 +199,7 @@ describe('the editor', () => {
 
 describe('the row after BOOT', () => {
   it('says a device answered before the wake, and its watch ends when the app leaves the foreground', async () => {
-    const udp = await listen();
+    const udp = await listener();
     try {
       const { store, services: s } = await renderApp({
         width: 1024,

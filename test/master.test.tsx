@@ -3,8 +3,9 @@ import { act } from 'react';
 import { FlatList, type FlatListProps } from 'react-native';
 
 import { AppData } from '../src/data/data';
-import { captureLog, listen } from './helpers';
-import { device, hidden, renderApp } from './test-utils';
+import { captureLog } from './helpers';
+import { listener } from './support/listener';
+import { device, hidden, renderApp } from './test_utils';
 
 // Icons report each drawing, so a test can tell which parts of the screen were redrawn.
 const mockDrawn: string[] = [];
@@ -59,8 +60,8 @@ describe('device list', () => {
   });
 
   describe('wake all', () => {
-    let udp: Awaited<ReturnType<typeof listen>>;
-    beforeEach(async () => (udp = await listen()));
+    let udp: Awaited<ReturnType<typeof listener>>;
+    beforeEach(async () => (udp = await listener()));
     afterEach(() => udp.close());
 
     it.each([
@@ -177,7 +178,7 @@ describe('redraw cost', () => {
   });
 
   it("a confirm watch: its ticks and its result redraw only its row's status; other rows' ping results only their bulbs", async () => {
-    const udp = await listen();
+    const udp = await listener();
     try {
       const devices = Array.from({ length: 50 }, (_, i) =>
         device(`pc${i}`, { ping: `host${i}.invalid`, port: udp.port, active: i === 5 }),

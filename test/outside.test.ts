@@ -6,14 +6,15 @@ import { makeWakeCallHandler } from '../src/startup/wake_call';
 import { makeWakeLinkHandler } from '../src/startup/wake_link';
 import { parseLink } from '../src/wol/link';
 import { LINK_CASES, LINK_DEVICES, NAME_CASES } from './link_cases';
-import { captureLog, listen, setupNodeServices } from './helpers';
-import { device } from './test-utils';
+import { captureLog, setupNodeServices } from './helpers';
+import { listener } from './support/listener';
+import { device } from './test_utils';
 
-type Listener = Awaited<ReturnType<typeof listen>>;
+type Listener = Awaited<ReturnType<typeof listener>>;
 
 /** Devices a, b, c each send to a listener of their own, so a test can tell who was woken. */
 async function setup(make: (ports: number[]) => ReturnType<typeof device>[]) {
-  const listeners: Listener[] = await Promise.all([listen(), listen(), listen()]);
+  const listeners: Listener[] = await Promise.all([listener(), listener(), listener()]);
   const side = new SimulatedNativeSide();
   const s = setupNodeServices({ os: 'android', nativeSide: side });
   const store = new AppData();
@@ -248,7 +249,7 @@ describe('a wake-all takes the list as it was when it was asked for', () => {
     (_, i) => `02:00:00:00:00:${i.toString(16).padStart(2, '0')}`,
   );
   const setup12 = async () => {
-    const udp = await listen();
+    const udp = await listener();
     const side = new SimulatedNativeSide();
     const s = setupNodeServices({ os: 'android', nativeSide: side });
     const store = new AppData();
@@ -260,7 +261,7 @@ describe('a wake-all takes the list as it was when it was asked for', () => {
       await new Promise((r) => setTimeout(r, 150));
       const counts = new Map<string, number>();
       for (const d of udp.received) {
-        const mac = d.data.subarray(6, 12).toString('hex');
+        const mac = d.subarray(6, 12).toString('hex');
         counts.set(mac, (counts.get(mac) ?? 0) + 1);
       }
       return counts;
@@ -298,7 +299,7 @@ describe('a wake-all takes the list as it was when it was asked for', () => {
 
   it('an update meanwhile does not redirect the wake-up that is under way', async () => {
     const t = await setup12();
-    const other = await listen();
+    const other = await listener();
     try {
       const waking = t.side.callApp('sendPacket', -1);
       const last = t.store.items.length - 1;

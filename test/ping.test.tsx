@@ -7,7 +7,7 @@ import { nodePing } from '../src/platform/ping/node';
 import type { PingRequest, PingResult } from '../src/platform/ping/types';
 import { overrideServices } from '../src/platform/services';
 import { pingRequestFor } from '../src/wol/confirm';
-import { device, hidden, renderApp } from './test-utils';
+import { device, hidden, renderApp } from './test_utils';
 
 function collect(request: PingRequest, ms: number): Promise<PingResult['kind'][]> {
   const kinds: PingResult['kind'][] = [];

@@ -6,7 +6,7 @@ import type { Preferences } from '../src/platform/preferences/types';
 import { overrideServices } from '../src/platform/services';
 import { Boot } from '../src/startup/boot';
 import { setupNodeServices } from './helpers';
-import { device } from './test-utils';
+import { device } from './test_utils';
 
 /** The real preference file, with the first reads or the backup writes failing on cue. */
 function flaky(real: Preferences, opts: { failReads?: number; failBackup?: boolean }): Preferences {

@@ -5,8 +5,9 @@ import { nodeUdp } from '../src/platform/udp/node';
 import { reportWake, type ScreenContext } from '../src/screens/context';
 import { Utils } from '../src/wol/utils';
 import type { WakeOutcome } from '../src/wol/wake';
-import { listen, setupNodeServices } from './helpers';
-import { device } from './test-utils';
+import { setupNodeServices } from './helpers';
+import { listener } from './support/listener';
+import { device } from './test_utils';
 
 /** A screen's wake-up: the outcome, and its dialog shown as BOOT shows it. */
 async function fromScreen(
@@ -19,10 +20,10 @@ async function fromScreen(
 }
 
 describe('wake-up actions', () => {
-  let udp: Awaited<ReturnType<typeof listen>>;
+  let udp: Awaited<ReturnType<typeof listener>>;
   beforeEach(async () => {
     setupNodeServices();
-    udp = await listen();
+    udp = await listener();
   });
   afterEach(() => udp.close());
 
@@ -43,8 +44,8 @@ describe('wake-up actions', () => {
     });
     expect(await Utils.wakeUp(device('pc', { port: udp.port }))).toBe(true);
     const got = await udp.waitFor(2);
-    expect(got[0].data.equals(got[1].data)).toBe(true);
-    expect(got[0].from.port).not.toBe(got[1].from.port);
+    expect(got[0].equals(got[1])).toBe(true);
+    expect(udp.senders[0].port).not.toBe(udp.senders[1].port);
     expect(times[1] - times[0]).toBeGreaterThanOrEqual(10_000n);
   });
 
@@ -131,9 +132,7 @@ describe('wake-up actions', () => {
     list.splice(0, 1); // the store changes its array in place
     list[5] = device('late', { port: udp.port, mac: '02:00:00:00:00:ff' });
     expect(await waking).toHaveLength(12);
-    const macs = new Set(
-      (await udp.waitFor(24)).map((d) => d.data.subarray(6, 12).toString('hex')),
-    );
+    const macs = new Set((await udp.waitFor(24)).map((d) => d.subarray(6, 12).toString('hex')));
     expect(macs.size).toBe(12);
     expect(macs.has('0200000000ff')).toBe(false);
   });

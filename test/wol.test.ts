@@ -2,7 +2,8 @@ import { WOL, failureText } from '../src/wol/wol';
 import { nodeUdp } from '../src/platform/udp/node';
 import { overrideServices } from '../src/platform/services';
 import type { Family } from '../src/platform/udp/types';
-import { hex, listen, setupNodeServices } from './helpers';
+import { hex, setupNodeServices } from './helpers';
+import { listener } from './support/listener';
 
 const PACKET_0123 = 'ff'.repeat(6) + '0123456789ab'.repeat(16);
 
@@ -48,7 +49,7 @@ describe('magicPacket', () => {
 });
 
 describe('send', () => {
-  let udp: Awaited<ReturnType<typeof listen>>;
+  let udp: Awaited<ReturnType<typeof listener>>;
   let binds: [Family, string][];
   let lookups: string[];
 
@@ -60,7 +61,7 @@ describe('send', () => {
       udp: { bind: (f, a) => (binds.push([f, a]), nodeUdp.bind(f, a)) },
       resolver: { lookup: (h) => (lookups.push(h), s.resolver.lookup(h)) },
     });
-    udp = await listen();
+    udp = await listener();
   });
   afterEach(() => udp.close());
 
@@ -68,8 +69,8 @@ describe('send', () => {
     await WOL.send('127.0.0.1', udp.port, '01:23:45:67:89:ab');
     await WOL.send('127.0.0.1', udp.port, '01:23:45:67:89:ab');
     const got = await udp.waitFor(2);
-    expect(got.map((d) => d.data.toString('hex'))).toEqual([PACKET_0123, PACKET_0123]);
-    expect(got[0].from.port).not.toBe(got[1].from.port);
+    expect(got.map((d) => d.toString('hex'))).toEqual([PACKET_0123, PACKET_0123]);
+    expect(udp.senders[0].port).not.toBe(udp.senders[1].port);
     expect(binds).toEqual([
       [4, '0.0.0.0'],
       [4, '0.0.0.0'],
@@ -84,10 +85,10 @@ describe('send', () => {
   });
 
   it('binds :: for an IPv6 literal', async () => {
-    const v6 = await listen('::1');
+    const v6 = await listener({ address: '::1' });
     try {
       await WOL.send('::1', v6.port, '001122334455');
-      expect((await v6.waitFor(1))[0].data).toHaveLength(102);
+      expect((await v6.waitFor(1))[0]).toHaveLength(102);
       expect(binds).toEqual([[6, '::']]);
     } finally {
       await v6.close();
@@ -96,10 +97,10 @@ describe('send', () => {
 
   it('resolves localhost with the system resolver', async () => {
     // localhost may come back as ::1 or 127.0.0.1 first: a dual-stack listener takes either.
-    const both = await listen('::');
+    const both = await listener({ address: '::' });
     try {
       await WOL.send('localhost', both.port, '001122334455');
-      expect((await both.waitFor(1))[0].data).toHaveLength(102);
+      expect((await both.waitFor(1))[0]).toHaveLength(102);
       expect(lookups).toEqual(['localhost']);
     } finally {
       await both.close();
@@ -107,7 +108,7 @@ describe('send', () => {
   });
 
   it('takes the first address the resolver answers, of either family', async () => {
-    const v6 = await listen('::1');
+    const v6 = await listener({ address: '::1' });
     try {
       overrideServices({ resolver: { lookup: async () => ['::1', '127.0.0.1'] } });
       await WOL.send('dual.test', v6.port, '001122334455');

@@ -6,7 +6,7 @@ import { GLYPHS, ICON_FONT_FAMILY } from './icon_glyphs';
 import type { IconName } from './icons';
 
 // The app's own icon font: the Material Icons glyphs that the screens draw and no others
-// (scripts/icon-font.ts makes it). It starts loading as soon as the screens are imported.
+// (scripts/icon_font.ts makes it). It starts loading as soon as the screens are imported.
 let loading: Promise<void> | null = null;
 
 /** How long the screens wait for the font before they are shown without it. */

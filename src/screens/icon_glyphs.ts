@@ -1,4 +1,4 @@
-// Made by scripts/icon-font.ts from the Material Icons glyph map; do not edit by hand.
+// Made by scripts/icon_font.ts from the Material Icons glyph map; do not edit by hand.
 import type { IconName } from './icons';
 
 export const ICON_FONT_FAMILY = 'LumoraIcons';

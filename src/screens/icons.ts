@@ -1,5 +1,5 @@
 // Every icon the screens draw. The app's icon font holds these glyphs and no others: after a change
-// here, run `npx tsx scripts/icon-font.ts` to make the font and the glyph map again.
+// here, run `npx tsx scripts/icon_font.ts` to make the font and the glyph map again.
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 

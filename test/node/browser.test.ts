@@ -11,9 +11,8 @@ import { buildWebIfNeeded, ROOT, WEB_ROOT } from '../../host/build';
 import { startHost, type RunningHost } from '../../host/server';
 import { AppDataItem, encodeItems } from '../../src/data/data';
 import { axeFindings, smallTargets } from './a11y_check';
-import { launchChromium } from './chromium';
+import { launchChromium, listener, magic, storedDevices, tempDir } from '../support';
 import { decodePng, whiteAreas } from './png';
-import { listener, magic, storedDevices, tempDir } from './util';
 
 const SHOTS = path.join(ROOT, 'artifacts', 'browser');
 

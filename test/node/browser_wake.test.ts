@@ -8,8 +8,7 @@ import type { Browser } from 'playwright-core';
 import { buildWebIfNeeded, WEB_ROOT } from '../../host/build';
 import { startHost, type RunningHost } from '../../host/server';
 import { AppDataItem, encodeItems } from '../../src/data/data';
-import { launchChromium } from './chromium';
-import { listener, tempDir, writePrefs } from './util';
+import { launchChromium, listener, tempDir, writePrefs } from '../support';
 
 const N = 450;
 const mac = (i: number) =>

@@ -17,7 +17,7 @@ import {
   tempDir,
   writePrefs,
   type Finished,
-} from './util';
+} from '../support';
 import { LINK_CASES, LINK_DEVICES, NAME_CASES } from '../link_cases';
 
 /** A script for --require that says at exit which command line ran: the build or the sources. */

@@ -12,7 +12,7 @@ import { makeNodeNetworkInterfaces } from '../../src/platform/netif/node';
 import { nodeServices } from '../../src/platform/node';
 import { configureServices } from '../../src/platform/services';
 import type { ScenarioCase, ScenarioResult } from './sim/wake_scenario';
-import { listener, tempDir } from './util';
+import { listener, tempDir } from '../support';
 
 const SCENARIO = path.join(__dirname, 'sim', 'wake_scenario.ts');
 const ROOT = path.join(__dirname, '..', '..');

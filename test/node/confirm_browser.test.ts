@@ -8,7 +8,7 @@ import path from 'node:path';
 import { before, describe, it } from 'node:test';
 
 import { buildWebIfNeeded, ROOT } from '../../host/build';
-import { chromiumMissing } from './chromium';
+import { chromiumMissing } from '../support';
 import type { BrowserScenarioResult } from './sim/browser_scenario';
 
 const SCENARIO = path.join(__dirname, 'sim', 'browser_scenario.ts');

@@ -18,7 +18,7 @@ import {
   tempDir,
   writePrefs,
   type Mount,
-} from './util';
+} from '../support';
 
 interface HostLike {
   port: number;

@@ -12,7 +12,7 @@ import zlib from 'node:zlib';
 import { clientKey, startHost, type RunningHost } from '../../host/server';
 import { FilePreferences, revisionOf } from '../../src/platform/preferences/node';
 import { routes } from '../../src/platform/web/contract';
-import { listener, lumoraWol, magic, storedDevices, tempDir } from './util';
+import { listener, lumoraWol, magic, storedDevices, tempDir } from '../support';
 
 /** A raw request, so that Host and Origin can be set to anything. */
 function request(
@@ -1018,7 +1018,7 @@ describe('host as a user that cannot read a file of its web root', () => {
     fs.chmodSync(config, 0o777);
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(__dirname, 'fixtures', 'host-as-nobody.ts'), web, config],
+      ['--import', 'tsx', path.join(__dirname, 'fixtures', 'host_as_nobody.ts'), web, config],
       { cwd: path.join(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'inherit'] },
     );
     try {

@@ -10,8 +10,7 @@ import type { Browser } from 'playwright-core';
 import { buildWebIfNeeded, WEB_ROOT } from '../../host/build';
 import { startHost, type RunningHost } from '../../host/server';
 import { decodeItems } from '../../src/data/data';
-import { chromiumMissing, launchChromium } from './chromium';
-import { tempDir } from './util';
+import { chromiumMissing, launchChromium, tempDir } from '../support';
 
 describe('the page across a restart of its host', { skip: chromiumMissing() ?? false }, () => {
   let browser: Browser;

@@ -1,6 +1,7 @@
 // The lint rules that keep the code base in shape: React's hooks rules, colours only in the
 // theme, and core code free of React and platform libraries.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
@@ -17,6 +18,21 @@ async function errorsIn(code: string, file: string): Promise<string[]> {
 }
 
 describe('lint rules', () => {
+  it('file names are lower snake case (the native module and its font keep their platform names)', () => {
+    const files = execFileSync(
+      'git',
+      ['ls-files', 'src', 'host', 'test', 'bench', 'scripts', 'plugins', 'docs', 'bin'],
+      { cwd: ROOT, encoding: 'utf8' },
+    )
+      .split('\n')
+      .filter(Boolean);
+    const exempt = new Set(['bin/lumora-wol.js', 'src/screens/fonts/LumoraIcons.ttf']);
+    const wrong = files.filter(
+      (f) => !exempt.has(f) && !/^[a-z0-9_]+(\.[a-z0-9]+)*$/.test(path.basename(f)),
+    );
+    assert.deepEqual(wrong, []);
+  });
+
   it('the hooks rules for refs and immutability are on, and the screens and their tests pass them', async () => {
     const config = (await eslint.calculateConfigForFile(
       path.join(ROOT, 'src/screens/details.tsx'),
@@ -61,9 +77,13 @@ describe('lint rules', () => {
     ['src/startup/boot.tsx', "import { View } from 'react-native';", null],
     ['src/screens/x.tsx', "import { run } from '../../host/cli';", 'no-restricted-imports'],
     ['src/wol/x.ts', "import { run } from '../../host/cli';", 'no-restricted-imports'],
-    ['host/x.ts', "import { tempDir } from '../test/support/temp';", 'no-restricted-imports'],
-    ['bench/x.ts', "import { tempDir } from '../test/support/temp';", null],
-    ['bench/x.ts', "import { magic } from '../test/node/util';", 'no-restricted-imports'],
+    ['host/x.ts', "import { tempDir } from '../test/support/files';", 'no-restricted-imports'],
+    ['bench/x.ts', "import { tempDir } from '../test/support/files';", null],
+    [
+      'bench/x.ts',
+      "import { run } from '../test/node/sim/wake_scenario';",
+      'no-restricted-imports',
+    ],
   ] as const) {
     it(`${file}: ${code.split('\n')[0]} ${expected ? `is refused (${expected})` : 'is allowed'}`, async () => {
       const errors = (await errorsIn(`${code}\nexport {};\n`, file)).filter(

@@ -8,7 +8,7 @@ import { describe, it } from 'node:test';
 
 import { startHost } from '../../host/server';
 import { PING_REUSE_MS } from '../../src/platform/ping/node';
-import { runProcess, tempDir } from './util';
+import { runProcess, tempDir } from '../support';
 
 type Seen = Record<string, { kinds: string[]; details: string[] }>;
 type Proc = { pid: number; comm: string };

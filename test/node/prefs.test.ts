@@ -11,9 +11,9 @@ import { describe, it } from 'node:test';
 import { STALE_MS, withFileLock } from '../../src/platform/preferences/filelock';
 import { FilePreferences, removeStaleTemps } from '../../src/platform/preferences/node';
 import { UnreadablePreferencesError } from '../../src/platform/preferences/types';
-import { leftovers, REPO, runProcess, tempDir } from './util';
+import { leftovers, REPO, runProcess, tempDir } from '../support';
 
-const WORKER = path.join(REPO, 'test', 'node', 'fixtures', 'prefs-worker.ts');
+const WORKER = path.join(REPO, 'test', 'node', 'fixtures', 'prefs_worker.ts');
 const worker = (...args: string[]) =>
   runProcess(process.execPath, ['--import', 'tsx', WORKER, ...args]);
 

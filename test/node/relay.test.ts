@@ -23,8 +23,8 @@ import {
 } from '../../src/relay/protocol';
 import { Utils } from '../../src/wol/utils';
 import { failureText } from '../../src/wol/wol';
-import { brokerMissing, startBroker, type Broker } from './broker';
-import { listener, magic, tempDir } from './util';
+import { brokerMissing, startBroker, type Broker } from '../support';
+import { listener, magic, tempDir } from '../support';
 
 const ROOT = path.join(__dirname, '..', '..');
 const KEYS = {

@@ -16,9 +16,8 @@ import { setLogSink } from '../../src/log';
 import { nodeServices } from '../../src/platform/node';
 import { configureServices, services } from '../../src/platform/services';
 import { axeFindings, smallTargets } from './a11y_check';
-import { brokerMissing, startBroker, type Broker } from './broker';
-import { chromiumMissing, launchChromium } from './chromium';
-import { listener, magic, tempDir } from './util';
+import { brokerMissing, startBroker, type Broker } from '../support';
+import { chromiumMissing, launchChromium, listener, magic, tempDir } from '../support';
 
 const SHOTS = path.join(ROOT, 'artifacts', 'browser');
 const KEY = 'app-browser-site-key-'.padEnd(40, 'k');

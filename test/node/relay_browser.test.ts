@@ -8,9 +8,8 @@ import { after, before, describe, it } from 'node:test';
 import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 
-import { brokerMissing, startBroker, type Broker } from './broker';
-import { chromiumMissing, launchChromium } from './chromium';
-import { listener, magic } from './util';
+import { brokerMissing, startBroker, type Broker } from '../support';
+import { chromiumMissing, launchChromium, listener, magic } from '../support';
 
 const ROOT = path.join(__dirname, '..', '..');
 const KEY = 'browser-site-key-'.padEnd(40, 'x');

@@ -9,8 +9,8 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { brokerMissing, startBroker, type Broker } from './broker';
-import { magic } from './util';
+import { brokerMissing, startBroker, type Broker } from '../support';
+import { magic } from '../support';
 
 const ROOT = path.join(__dirname, '..', '..');
 const KEYS = { a: 'netns-key-a-'.padEnd(40, 'a'), b: 'netns-key-b-'.padEnd(40, 'b') };

@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 
 import { startHost } from '../../host/server';
 import { FileSecrets, UnsafeSecretsFileError } from '../../src/platform/secrets/node';
-import { mountTmpfs, tempDir } from './util';
+import { mountTmpfs, tempDir } from '../support';
 
 const mode = (p: string) => fs.statSync(p).mode & 0o777;
 

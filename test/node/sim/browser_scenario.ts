@@ -15,10 +15,9 @@ import { setLogSink } from '../../../src/log';
 import { nodeServices } from '../../../src/platform/node';
 import { configureServices, services } from '../../../src/platform/services';
 import { CONFIRM_SETTINGS_KEY } from '../../../src/wol/confirm_settings';
-import { launchChromium } from '../chromium';
+import { launchChromium, tempDir, tryRun } from '../../support';
 import { decodePng, whiteAreas } from '../png';
 import { axeFindings, smallTargets } from '../a11y_check';
-import { tempDir, tryRun } from '../util';
 import type { MachineConfig } from './sleeping_machine';
 
 export interface BrowserScenarioResult {

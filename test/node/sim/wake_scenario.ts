@@ -14,7 +14,7 @@ import { setLogSink } from '../../../src/log';
 import { nodeServices } from '../../../src/platform/node';
 import { configureServices } from '../../../src/platform/services';
 import { wakeAndConfirm } from '../../../host/confirm';
-import { tryRun } from '../util';
+import { tryRun } from '../../support';
 import type { MachineConfig } from './sleeping_machine';
 
 export interface ScenarioCase {

@@ -9,8 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { buildWebIfNeeded, WEB_ROOT } from '../../host/build';
 import { startHost, type RunningHost } from '../../host/server';
 import { AppDataItem, encodeItems } from '../../src/data/data';
-import { launchChromium } from './chromium';
-import { listener, tempDir } from './util';
+import { launchChromium, listener, tempDir } from '../support';
 
 const mac = (i: number) =>
   `02:00:00:00:${((i >> 8) & 255).toString(16).padStart(2, '0')}:${(i & 255).toString(16).padStart(2, '0')}`;

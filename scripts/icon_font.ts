@@ -2,8 +2,8 @@
 // glyphs the screens draw (src/screens/icons.ts), so the page moves a few kilobytes instead of the
 // whole font and its 2,000-name map.
 //
-//   npx tsx scripts/icon-font.ts          writes src/screens/fonts/LumoraIcons.ttf and icon_glyphs.ts
-//   npx tsx scripts/icon-font.ts --check  fails when either differs from what it would write
+//   npx tsx scripts/icon_font.ts          writes src/screens/fonts/LumoraIcons.ttf and icon_glyphs.ts
+//   npx tsx scripts/icon_font.ts --check  fails when either differs from what it would write
 //
 // The subset is plain TrueType: the glyph outlines, their metrics, a character map and the
 // original naming and licence table. The ligature tables are left out: icons are drawn by code
@@ -280,7 +280,7 @@ export function glyphsFor(map: Record<string, number>): [string, number][] {
 async function glyphSource(glyphs: [string, number][]): Promise<string> {
   const lines = glyphs.map(([n, c]) => `  '${n}': 0x${c.toString(16)},`);
   const text = [
-    '// Made by scripts/icon-font.ts from the Material Icons glyph map; do not edit by hand.',
+    '// Made by scripts/icon_font.ts from the Material Icons glyph map; do not edit by hand.',
     "import type { IconName } from './icons';",
     '',
     `export const ICON_FONT_FAMILY = '${FAMILY}';`,
@@ -320,10 +320,10 @@ async function main(): Promise<void> {
     ].filter(([file, want]) => !same(file as string, want as Buffer | string));
     for (const [file] of stale)
       console.error(
-        `${path.relative(ROOT, file as string)} is not what scripts/icon-font.ts makes`,
+        `${path.relative(ROOT, file as string)} is not what scripts/icon_font.ts makes`,
       );
     if (stale.length > 0) {
-      console.error('Run: npx tsx scripts/icon-font.ts');
+      console.error('Run: npx tsx scripts/icon_font.ts');
       process.exit(1);
     }
     console.log(`Icon font and glyph map are up to date (${font.length} bytes).`);

@@ -1,79 +1,14 @@
-import { execFileSync, spawn } from 'node:child_process';
-import dgram from 'node:dgram';
+// Temporary folders, stored lists and small file systems of the tests' own.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { AppDataItem, encodeItems } from '../../src/data/data';
+import { runProcess } from './process';
 
 export function tempDir(prefix = 'lumora-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-}
-
-/**
- * A UDP listener on 127.0.0.1 that keeps what it receives. `recvBufferSize` gives room for many
- * packets where the sender shares this process, so the socket is drained only between its sends.
- */
-export async function listener(opts: { recvBufferSize?: number } = {}) {
-  const socket = dgram.createSocket({ type: 'udp4', ...opts });
-  const received: Buffer[] = [];
-  socket.on('message', (m) => received.push(m));
-  await new Promise<void>((r) => socket.bind(0, '127.0.0.1', r));
-  return {
-    port: socket.address().port,
-    received,
-    async waitFor(n: number, ms = 5000): Promise<Buffer[]> {
-      const end = Date.now() + ms;
-      while (received.length < n && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
-      return received;
-    },
-    close: () => new Promise<void>((r) => socket.close(() => r())),
-  };
-}
-
-export function magic(mac = '001122334455'): string {
-  return 'ff'.repeat(6) + mac.repeat(16);
-}
-
-export const REPO = path.join(__dirname, '..', '..');
-
-export interface Finished {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  out: string;
-  err: string;
-}
-
-/** Runs a command to its end and keeps what it printed. */
-export function runProcess(
-  command: string,
-  args: string[],
-  opts: { cwd?: string; env?: NodeJS.ProcessEnv; input?: string } = {},
-): Promise<Finished> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, {
-      cwd: opts.cwd ?? REPO,
-      env: opts.env ?? process.env,
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (c) => (out += c));
-    child.stderr.on('data', (c) => (err += c));
-    child.on('error', reject);
-    child.on('close', (code, signal) => resolve({ code, signal, out, err }));
-    child.stdin.end(opts.input);
-  });
-}
-
-/** The command line as a real process: `node bin/lumora-wol.js ...`. */
-export function lumoraWol(
-  args: string[],
-  env: Record<string, string | undefined> = {},
-): Promise<Finished> {
-  return runProcess(process.execPath, [path.join(REPO, 'bin', 'lumora-wol.js'), ...args], {
-    env: { ...process.env, LANG: 'en_US.UTF-8', ...env },
-  });
 }
 
 /** The stored text of `n` devices named d0, d1, ... woken at 127.0.0.1:`port`. */
@@ -156,14 +91,4 @@ export async function mountTmpfs(sizeKiB: number): Promise<Mount | { skip: strin
       fs.rmSync(point, { recursive: true, force: true });
     },
   };
-}
-
-/** Runs a command quietly; whether it succeeded. */
-export function tryRun(cmd: string, args: string[]): boolean {
-  try {
-    execFileSync(cmd, args, { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
 }

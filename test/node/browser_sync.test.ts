@@ -8,8 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { buildWebIfNeeded, WEB_ROOT } from '../../host/build';
 import { startHost, type RunningHost } from '../../host/server';
 import { decodeItems } from '../../src/data/data';
-import { launchChromium } from './chromium';
-import { lumoraWol, tempDir } from './util';
+import { launchChromium, lumoraWol, tempDir } from '../support';
 
 async function addInPage(page: Page, name: string): Promise<void> {
   await page.getByLabel('Add', { exact: true }).click();

@@ -10,8 +10,15 @@ import type { Browser } from 'playwright-core';
 import { buildWebIfNeeded, WEB_ROOT } from '../../host/build';
 import { startHost, type RunningHost } from '../../host/server';
 import { decodeItems } from '../../src/data/data';
-import { launchChromium } from './chromium';
-import { listener, lumoraWol, REPO, storedDevices, tempDir, writePrefs } from './util';
+import {
+  launchChromium,
+  listener,
+  lumoraWol,
+  REPO,
+  storedDevices,
+  tempDir,
+  writePrefs,
+} from '../support';
 
 /** `lumora-wol list` into a pipe: every line it wrote. */
 function listThroughPipe(dir: string): Promise<{ code: number | null; lines: string[] }> {

@@ -1,6 +1,6 @@
 /**
  * Checks the native projects that `npx expo prebuild --no-install` generated (run by
- * prebuild-check.sh): what the app needs from its Android manifest, Info.plist and entitlements.
+ * prebuild_check.sh): what the app needs from its Android manifest, Info.plist and entitlements.
  * Arguments: the generated project's folder, the prebuild log.
  */
 import { execFileSync } from 'node:child_process';
@@ -15,7 +15,7 @@ import { multicastInfoKey, multicastSetting, multicastWanted } from '../../plugi
 import settings from '../../src/settings.json';
 
 const [project, logFile] = process.argv.slice(2);
-if (!project || !logFile) throw new Error('usage: prebuild-check.ts PROJECT PREBUILD_LOG');
+if (!project || !logFile) throw new Error('usage: prebuild_check.ts PROJECT PREBUILD_LOG');
 const repo = path.resolve(__dirname, '../..');
 
 // The plist reader Expo's own config plugins use.

@@ -1,9 +1,11 @@
-// Debian's Chromium as every browser test starts it, and why a test must skip without it.
+// Debian's Chromium as every browser test, the bench and the scripts start it, and why one must
+// skip without it.
 import { chromium, type Browser } from 'playwright-core';
 
 import { chromiumPath } from '../../host/build';
 
-export function launchChromium(): Promise<Browser> {
+/** Chromium without its background traffic (this machine reaches no network); `args` add to it. */
+export function launchChromium(args: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -11,6 +13,7 @@ export function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...args,
     ],
   });
 }

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 
 import { GLYPHS } from '../../src/screens/icon_glyphs';
 import { ICONS, UI_ICONS } from '../../src/screens/icons';
-import { REPO } from './util';
+import { REPO } from '../support';
 
 const run = promisify(execFile);
 const FONT = path.join(REPO, 'src/screens/fonts/LumoraIcons.ttf');
@@ -62,8 +62,8 @@ function outline(font: Buffer, codePoint: number): Buffer {
 }
 
 describe('icon font', () => {
-  it('is what its script makes from node_modules (npx tsx scripts/icon-font.ts --check)', async () => {
-    const { stdout } = await run('npx', ['tsx', 'scripts/icon-font.ts', '--check'], { cwd: REPO });
+  it('is what its script makes from node_modules (npx tsx scripts/icon_font.ts --check)', async () => {
+    const { stdout } = await run('npx', ['tsx', 'scripts/icon_font.ts', '--check'], { cwd: REPO });
     assert.match(stdout, /up to date/);
   });
 
