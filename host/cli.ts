@@ -116,7 +116,8 @@ export function parseCommandLine(argv: string[]): Parsed {
   // The command decides which options are allowed, so find it first (loosely), then parse strictly.
   const loose = parseArgs({ args: argv, options: every, strict: false, allowPositionals: true });
   const command = loose.positionals[0] ?? null;
-  const shape = command === null ? null : COMMANDS[command];
+  // Own entries only: `lumora-wol toString` names no command.
+  const shape = command === null || !Object.hasOwn(COMMANDS, command) ? null : COMMANDS[command];
   if (command !== null && !shape) {
     if (loose.values.help) return { command: null, args: [], values: { help: true } };
     throw new UsageError(`unknown command "${command}"`);
@@ -164,6 +165,133 @@ const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
 /** A URL the opener may be handed: it has a scheme, so it can never be read as an option. */
 const OPENABLE = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
+/** What every command of the list is handed. */
+interface Ctx {
+  args: string[];
+  values: Parsed['values'];
+  store: AppData;
+  l10n: Catalogue;
+  out: (line: string) => void;
+  err: (line: string) => void;
+  open: (url: string) => Promise<void>;
+  /** Runs a change; a save that failed is said with its reason and is never success. */
+  save(change: () => Promise<void>, done: string): Promise<number>;
+}
+
+type Catalogue = ReturnType<typeof lookupAppLocalizations>;
+
+const device = (c: Ctx) => c.store.items[find(c.store.items, c.args[0])];
+
+/** The commands on the device list, by name. */
+const RUN: Record<string, (c: Ctx) => Promise<number>> = {
+  async list(c) {
+    c.store.items.forEach((d, i) =>
+      c.out(
+        [i, d.active ? '[x]' : '[ ]', d.name || '[NO NAME]', `${d.ip}:${d.port}`, d.mac ?? '']
+          .map((f) => printableField(String(f)))
+          .join('\t'),
+      ),
+    );
+    return EXIT.ok;
+  },
+
+  async check(c) {
+    // The checklist and its modules are loaded by the commands that use them only.
+    const { checkCommand } = await import('./confirm');
+    return checkCommand(device(c), c.out, { l10n: c.l10n });
+  },
+
+  async wake(c) {
+    const { args, values, store, l10n, out, err } = c;
+    if (values.confirm || values.limit !== undefined) return wakeConfirmed(c);
+    if (values.all) {
+      if (args.length > 0) throw new UsageError('wake takes a device or --all, not both');
+      const { summary } = await Utils.wakeAll(store.items);
+      (summary === 'all' ? out : err)(summaryMessage(l10n, summary));
+      return summary === 'all' ? EXIT.ok : EXIT.failed;
+    }
+    if (args.length === 0) throw new UsageError('wake needs a name or position, or --all');
+    return told(await Utils.wake(device(c)), l10n, out, err);
+  },
+
+  async add(c) {
+    const item = newDevice(c.values, c.l10n);
+    return c.save(() => c.store.addItem(item), `added ${item.name} at 0`);
+  },
+
+  async remove(c) {
+    const index = find(c.store.items, c.args[0]);
+    const name = c.store.items[index].name;
+    return c.save(() => c.store.removeItem(index), `removed ${name ?? '[NO NAME]'}`);
+  },
+
+  link: (c) => link(c.args[0], c.store, c.l10n, c.out, c.err, c.open),
+};
+
+/** `wake --confirm NAME [--limit SECONDS]`. */
+async function wakeConfirmed(c: Ctx): Promise<number> {
+  const { args, values } = c;
+  if (values.all) throw new UsageError('--confirm wakes one device, not --all');
+  if (!values.confirm) throw new UsageError('--limit goes with --confirm');
+  if (args.length === 0) throw new UsageError('wake --confirm needs a name or position');
+  const limit = values.limit as string | undefined;
+  const limitSec = limit === undefined ? undefined : Number(limit);
+  if (limitSec !== undefined && !(limitSec > 0 && limitSec <= 3600))
+    throw new UsageError('--limit needs a number of seconds from 1 to 3600');
+  const { wakeAndConfirm } = await import('./confirm');
+  return wakeAndConfirm(device(c), { l10n: c.l10n, limitSec }, c.out, c.err);
+}
+
+/** The device `add` makes of its options, checked as the editor checks its fields. */
+function newDevice(values: Parsed['values'], l10n: Catalogue): AppDataItem {
+  const text = (k: string) => values[k] as string | undefined;
+  const mac = text('mac') ?? null;
+  const fields = {
+    name: text('name') ?? '[NO NAME]',
+    ip: text('ip') ?? '255.255.255.255',
+    port: text('port') ?? '9',
+    ping: text('ping') ?? null,
+    note: text('note') ?? null,
+    icon: text('icon') ?? '0',
+  };
+  const problems = [
+    ['--ip', checkField(fields.ip, { emptyCheck: true, ipCheck: true }, l10n)],
+    ['--mac', checkField(mac, { emptyCheck: true, validator: macCheck(l10n) }, l10n)],
+    ['--port', checkField(fields.port, { emptyCheck: true, validator: portCheck(l10n) }, l10n)],
+    ['--ping', checkField(fields.ping, { ipCheck: true }, l10n)],
+  ].filter(([, m]) => m !== null);
+  const icon = parseInteger(fields.icon);
+  if (icon === null || icon < 0 || icon > 39)
+    problems.push(['--icon', 'an icon index from 0 to 39']);
+  if (problems.length > 0) throw new UsageError(problems.map(([f, m]) => `${f}: ${m}`).join('; '));
+  return AppDataItem.newDevice().copyWith({
+    active: !values.inactive,
+    name: fields.name,
+    ip: fields.ip,
+    mac,
+    port: parseInteger(fields.port),
+    ping: fields.ping,
+    note: fields.note,
+    icon,
+  });
+}
+
+/** Hands a URL to the system's opener (or $LUMORA_OPENER); only a URL with a scheme. */
+async function openURL(url: string): Promise<void> {
+  // Only a URL with a scheme is handed to the opener, so it can never be read as an option.
+  if (!OPENABLE.test(url)) throw new Error(`Not a URL to open: ${JSON.stringify(url)}`);
+  const { spawn } = await import('node:child_process');
+  return new Promise((resolve, reject) => {
+    const opener =
+      process.env.LUMORA_OPENER ?? (process.platform === 'darwin' ? 'open' : 'xdg-open');
+    const child = spawn(opener, [url], { stdio: 'ignore' });
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${opener} could not open ${url}`)),
+    );
+  });
+}
+
 export async function run(
   argv: string[],
   out: (line: string) => void,
@@ -200,20 +328,7 @@ export async function run(
     const services = nodeServices({
       prefsFile: given ? path.join(path.resolve(given), 'preferences.json') : undefined,
     });
-    services.links.openURL = async (url) => {
-      // Only a URL with a scheme is handed to the opener, so it can never be read as an option.
-      if (!OPENABLE.test(url)) throw new Error(`Not a URL to open: ${JSON.stringify(url)}`);
-      const { spawn } = await import('node:child_process');
-      return new Promise((resolve, reject) => {
-        const opener =
-          process.env.LUMORA_OPENER ?? (process.platform === 'darwin' ? 'open' : 'xdg-open');
-        const child = spawn(opener, [url], { stdio: 'ignore' });
-        child.on('error', reject);
-        child.on('exit', (code) =>
-          code === 0 ? resolve() : reject(new Error(`${opener} could not open ${url}`)),
-        );
-      });
-    };
+    services.links.openURL = openURL;
     configureServices(services);
     const l10n = lookupAppLocalizations(services.preferredLocales());
     const store = new AppData();
@@ -225,9 +340,7 @@ export async function run(
       err(`The stored device list cannot be read (${services.prefs.file}): ${reason(e)}`);
       return EXIT.unreadable;
     }
-
-    /** Runs a change; a save that failed is said with its reason and is never success. */
-    const save = async (change: () => Promise<void>, done: string): Promise<number> => {
+    const save: Ctx['save'] = async (change, done) => {
       try {
         await change();
       } catch (e) {
@@ -240,97 +353,9 @@ export async function run(
       out(done);
       return EXIT.ok;
     };
-
-    switch (command) {
-      case 'list':
-        store.items.forEach((d, i) =>
-          out(
-            [i, d.active ? '[x]' : '[ ]', d.name || '[NO NAME]', `${d.ip}:${d.port}`, d.mac ?? '']
-              .map((f) => printableField(String(f)))
-              .join('\t'),
-          ),
-        );
-        return EXIT.ok;
-
-      case 'check': {
-        // The checklist and its modules are loaded by the commands that use them only.
-        const { checkCommand } = await import('./confirm');
-        return await checkCommand(store.items[find(store.items, args[0])], out, { l10n });
-      }
-
-      case 'wake': {
-        if (values.confirm || values.limit !== undefined) {
-          if (values.all) throw new UsageError('--confirm wakes one device, not --all');
-          if (!values.confirm) throw new UsageError('--limit goes with --confirm');
-          if (args.length === 0) throw new UsageError('wake --confirm needs a name or position');
-          const limit = values.limit as string | undefined;
-          const limitSec = limit === undefined ? undefined : Number(limit);
-          if (limitSec !== undefined && !(limitSec > 0 && limitSec <= 3600))
-            throw new UsageError('--limit needs a number of seconds from 1 to 3600');
-          const device = store.items[find(store.items, args[0])];
-          const { wakeAndConfirm } = await import('./confirm');
-          return await wakeAndConfirm(device, { l10n, limitSec }, out, err);
-        }
-        if (values.all) {
-          if (args.length > 0) throw new UsageError('wake takes a device or --all, not both');
-          const { summary } = await Utils.wakeAll(store.items);
-          (summary === 'all' ? out : err)(summaryMessage(l10n, summary));
-          return summary === 'all' ? EXIT.ok : EXIT.failed;
-        }
-        if (args.length === 0) throw new UsageError('wake needs a name or position, or --all');
-        return told(await Utils.wake(store.items[find(store.items, args[0])]), l10n, out, err);
-      }
-
-      case 'add': {
-        const text = (k: string) => values[k] as string | undefined;
-        const mac = text('mac') ?? null;
-        const fields = {
-          name: text('name') ?? '[NO NAME]',
-          ip: text('ip') ?? '255.255.255.255',
-          port: text('port') ?? '9',
-          ping: text('ping') ?? null,
-          note: text('note') ?? null,
-          icon: text('icon') ?? '0',
-        };
-        const problems = [
-          ['--ip', checkField(fields.ip, { emptyCheck: true, ipCheck: true }, l10n)],
-          ['--mac', checkField(mac, { emptyCheck: true, validator: macCheck(l10n) }, l10n)],
-          [
-            '--port',
-            checkField(fields.port, { emptyCheck: true, validator: portCheck(l10n) }, l10n),
-          ],
-          ['--ping', checkField(fields.ping, { ipCheck: true }, l10n)],
-        ].filter(([, m]) => m !== null);
-        const icon = parseInteger(fields.icon);
-        if (icon === null || icon < 0 || icon > 39)
-          problems.push(['--icon', 'an icon index from 0 to 39']);
-        if (problems.length > 0)
-          throw new UsageError(problems.map(([f, m]) => `${f}: ${m}`).join('; '));
-        const item = AppDataItem.newDevice().copyWith({
-          active: !values.inactive,
-          name: fields.name,
-          ip: fields.ip,
-          mac,
-          port: parseInteger(fields.port),
-          ping: fields.ping,
-          note: fields.note,
-          icon,
-        });
-        return save(() => store.addItem(item), `added ${fields.name} at 0`);
-      }
-
-      case 'remove': {
-        const index = find(store.items, args[0]);
-        const name = store.items[index].name;
-        return save(() => store.removeItem(index), `removed ${name ?? '[NO NAME]'}`);
-      }
-
-      case 'link':
-        return await link(args[0], store, l10n, out, err, services.links.openURL);
-
-      default:
-        throw new UsageError(`unknown command "${command}"`);
-    }
+    const carryOut = Object.hasOwn(RUN, command) ? RUN[command] : null;
+    if (!carryOut) throw new UsageError(`unknown command "${command}"`);
+    return await carryOut({ args, values, store, l10n, out, err, open: openURL, save });
   } catch (e) {
     if (e instanceof UsageError) {
       err(`lumora-wol: ${e.message} (see lumora-wol --help)`);

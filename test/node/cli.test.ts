@@ -187,6 +187,8 @@ describe('lumora-wol options, strictly', () => {
       [['--config-dir'], /--config-dir needs a value/],
       [['--config-dir=', 'list'], /--config-dir needs a folder/],
       [['-x', 'list'], /unknown option -x/],
+      [['toString'], /unknown command "toString"/],
+      [['__proto__'], /unknown command "__proto__"/],
     ];
     for (const [args, text] of cases) {
       const err: string[] = [];
