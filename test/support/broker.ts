@@ -74,11 +74,11 @@ export interface BrokerPlace {
   address?: string;
 }
 
-/** The ACL file exactly as the relay set-up in the README's Relays section gives it. */
+/** The ACL file exactly as docs/relays.md gives it. */
 export function documentedAcl(): string {
-  const doc = fs.readFileSync(path.join(__dirname, '..', '..', 'README.md'), 'utf8');
+  const doc = fs.readFileSync(path.join(__dirname, '..', '..', 'docs', 'relays.md'), 'utf8');
   const m = /<!-- acl -->\s*```text\n([\s\S]*?)```/.exec(doc);
-  if (!m) throw new Error('README.md has no ACL block');
+  if (!m) throw new Error('docs/relays.md has no ACL block');
   return m[1];
 }
 
