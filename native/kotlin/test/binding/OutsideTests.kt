@@ -125,8 +125,10 @@ fun outsideBindingTests() {
           eventually("the app is opened") { context.startedActivities().isNotEmpty() }
           assertFailsWith<IllegalStateException> { l.receive(300) }
           context.grant(LocalNetworkGate.PERMISSION)
+          val before = Toast.shown().size
           Activity.create(WakeActivity(), context, wakeIntent("device" to "pc"), null)
           repeat(2) { assertContentEquals(packet, l.receive()) }
+          assertEquals("⭕️\n\npc: Wake-up signal have been sent", toastAfter(before))
         }
         assertEquals(1, context.startedActivities().size)
       }
@@ -168,8 +170,10 @@ fun outsideBindingTests() {
         val all = WakeAllTile().also { it.attach(context) }
         all.onStartListening()
         assertEquals(listOf("Wake all", Tile.STATE_INACTIVE), listOf(all.qsTile.label, all.qsTile.state))
+        val beforeAll = Toast.shown().size
         all.onClick()
         repeat(2) { assertContentEquals(packet, l.receive()) }
+        assertEquals("⭕\n\nAll wake-up signals have been sent", toastAfter(beforeAll))
       }
     }
 
