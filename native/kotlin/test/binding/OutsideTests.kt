@@ -104,9 +104,9 @@ fun outsideBindingTests() {
     Tests.test("a device the app must wake opens the app, which asks for sendPacket with its position") {
       val context = app()
       give(context, factMap("pc"), factMap("via relay", more = arrayOf("direct" to false)))
-      Activity.create(WakeActivity(), context, wakeIntent("device" to "via relay"), null)
-      eventually("the app is opened") { context.startedActivities().isNotEmpty() }
-      val opened = context.startedActivities().single()
+      // At once, by the activity itself: a background app may start no activity.
+      val wake = Activity.create(WakeActivity(), context, wakeIntent("device" to "via relay"), null)
+      val opened = wake.startedActivities().single()
       assertEquals(WakeAllShortcut.IN_APP_ACTION, opened.action)
       assertEquals(ComponentName("app.lumora.wol", "app.lumora.wol.MainActivity"), opened.component)
       val h = ModuleHarness(LumoraNativeModule(), context, Activity("app.lumora.wol", opened))
@@ -121,8 +121,8 @@ fun outsideBindingTests() {
         context.applicationInfo.targetSdkVersion = 37
         give(context, factMap("pc", "192.168.77.2", l.port))
         onApi(37) {
-          Activity.create(WakeActivity(), context, wakeIntent("device" to "pc"), null)
-          eventually("the app is opened") { context.startedActivities().isNotEmpty() }
+          val asking = Activity.create(WakeActivity(), context, wakeIntent("device" to "pc"), null)
+          assertEquals(WakeAllShortcut.IN_APP_ACTION, asking.startedActivities().single().action)
           assertFailsWith<IllegalStateException> { l.receive(300) }
           context.grant(LocalNetworkGate.PERMISSION)
           val before = Toast.shown().size
@@ -130,7 +130,7 @@ fun outsideBindingTests() {
           repeat(2) { assertContentEquals(packet, l.receive()) }
           assertEquals("⭕️\n\npc: Wake-up signal have been sent", toastAfter(before))
         }
-        assertEquals(1, context.startedActivities().size)
+        assertEquals(emptyList(), context.startedActivities())
       }
     }
 
