@@ -208,6 +208,12 @@ fun outsideBindingTests() {
       assertEquals(JsOutcome.Value(true), onApi(26) { h.call("pinShortcut", 1.0) })
       assertEquals(JsOutcome.Value(false), onApi(26) { h.call("pinShortcut", 9.0) })
       assertEquals(listOf("b"), shortcuts.pinRequests().map { it.shortLabel })
+      // The pinned shortcut follows its device: renamed with it, greyed out once it is gone.
+      onApi(25) { give(context, factMap("b renamed")) }
+      assertEquals(listOf("b renamed"), shortcuts.pinnedShortcuts.map { it.shortLabel })
+      assertEquals(emptyMap(), shortcuts.disabled())
+      onApi(25) { give(context, facts[0]) }
+      assertEquals(mapOf("device-0123456789ab" to "This device is no longer in the list"), shortcuts.disabled())
       h.destroy()
       assertNull(h.faults.firstOrNull())
     }

@@ -131,7 +131,9 @@ object OutsideWakes {
       .putExtra(OutsideWake.EXTRA_MAC, canonicalMac(fact.mac))
 
   /** Stable across reorderings and renames, so a pinned shortcut keeps pointing at its device. */
-  fun shortcutId(fact: WakeFact) = "device-" + canonicalMac(fact.mac).replace(":", "")
+  fun shortcutId(fact: WakeFact) = SHORTCUT_PREFIX + canonicalMac(fact.mac).replace(":", "")
+
+  const val SHORTCUT_PREFIX = "device-"
 
   private fun canonicalMac(mac: String): String =
     MagicPacket.bytesOf(mac)?.joinToString(":") { String.format(Locale.ROOT, "%02x", it.toInt() and 0xff) } ?: mac
