@@ -5,5 +5,6 @@ export type {
   NativeDeviceMap,
   NativeInterface,
   NativeRoute,
+  NativeWakeFact,
   PingEvent,
 } from './src/LumoraNativeModule';

@@ -10,7 +10,8 @@
 #      none above the module's minSdk (24), also shown to catch a fixture that uses API 26.
 # The tests run in a network namespace of their own (loopback and a veth pair as the LAN, a resolver
 # and hosts file of their own), so no test reaches this machine's network or its resolver.
-# Installs what is missing (a JDK from Debian, iputils ping, the pinned Kotlin compiler from npm).
+# Installs what is missing (a JDK from Debian, iputils ping, ip and unshare for the tests' network
+# namespace, the pinned Kotlin compiler from npm).
 # Usage: scripts/native/kotlin.sh [text that picks the tests to run]
 set -euo pipefail
 root="$(cd "$(dirname "$0")/../.." && pwd)"
@@ -40,6 +41,8 @@ if ! command -v javac >/dev/null || ! javac -version 2>&1 | grep -Eq 'javac (1[7
   need+=(openjdk-17-jdk-headless)
 fi
 [ -x /usr/bin/ping ] || need+=(iputils-ping)
+command -v ip >/dev/null || need+=(iproute2)
+command -v unshare >/dev/null || need+=(util-linux)
 if [ ${#need[@]} -gt 0 ]; then
   [ "$(id -u)" -eq 0 ] || fail "missing ${need[*]}; install them (apt-get install ${need[*]})"
   apt-get update -qq
@@ -115,8 +118,6 @@ mkdir -p "$build/etc"
 printf 'nameserver 127.0.0.1\noptions timeout:1 attempts:1\n' >"$build/etc/resolv.conf"
 printf '127.0.0.1\tlocalhost\n::1\t\tlocalhost ip6-localhost ip6-loopback\n' >"$build/etc/hosts"
 printf 'hosts: files dns\n' >"$build/etc/nsswitch.conf"
-command -v unshare >/dev/null || fail "unshare (util-linux) is missing"
-command -v ip >/dev/null || fail "ip (iproute2) is missing"
 # No cache of failed lookups: each test sees the resolver's own answer, whatever ran before it.
 run=(java -Dsun.net.inetaddr.negative.ttl=0
   -Dlumora.apiLevels="$kt/api-levels.txt"

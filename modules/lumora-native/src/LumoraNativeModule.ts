@@ -28,6 +28,26 @@ export interface NativeInterface {
   kind: 'wifi' | 'ethernet' | 'cellular' | 'other';
 }
 
+/**
+ * What a wake from outside the app (a tile, a shortcut, an automation app) needs of one device;
+ * Android keeps the list natively. Position in the list is the device's "sendPacket" index.
+ */
+export interface NativeWakeFact {
+  name: string;
+  mac: string;
+  /** The address or host name, and the port, the app sends to. */
+  ip: string;
+  port: number;
+  /** Takes part in "Wake all". */
+  active: boolean;
+  /** The last ping result; null when not pinged or not known yet. */
+  alive: boolean | null;
+  /** The native side may send this device's packet itself (false: the app must, e.g. by relay). */
+  direct: boolean;
+  /** The Quick Settings tile (1 to 3) that shows the device, or null. */
+  tile: 1 | 2 | 3 | null;
+}
+
 /** The network a socket's sends leave through (Android): chosen for the target, or the default. */
 export interface NativeRoute {
   kind: 'wifi' | 'ethernet' | 'cellular' | 'vpn' | 'other' | 'default';
@@ -89,6 +109,10 @@ export interface LumoraNativeModule {
    * Android has no such limit and no such function.
    */
   multicastEntitled?(): boolean;
+  /** Android only: keeps the facts for tiles, shortcuts and automation apps (rejects bad ones). */
+  setWakeFacts?(facts: NativeWakeFact[]): Promise<void>;
+  /** Android only: asks the launcher to pin a shortcut for the device at `index`. */
+  pinShortcut?(index: number): Promise<boolean>;
 
   addListener(event: 'onPing', listener: (e: PingEvent) => void): EventSubscription;
   addListener(event: 'onAppCall', listener: (e: AppCallEvent) => void): EventSubscription;
@@ -122,6 +146,8 @@ const integerArguments: {
   pingStart: { at: [0], promise: false },
   pingStop: { at: [0], promise: false },
   channelAnswer: { at: [0], promise: false },
+  udpRoute: { at: [0], promise: false },
+  pinShortcut: { at: [0], promise: true },
 };
 
 /** A number refused before it reaches the native side. */

@@ -104,9 +104,9 @@ fun outsideBindingTests() {
     Tests.test("a device the app must wake opens the app, which asks for sendPacket with its position") {
       val context = app()
       give(context, factMap("pc"), factMap("via relay", more = arrayOf("direct" to false)))
-      Activity.create(WakeActivity(), context, wakeIntent("device" to "via relay"), null)
-      eventually("the app is opened") { context.startedActivities().isNotEmpty() }
-      val opened = context.startedActivities().single()
+      // At once, by the activity itself: a background app may start no activity.
+      val wake = Activity.create(WakeActivity(), context, wakeIntent("device" to "via relay"), null)
+      val opened = wake.startedActivities().single()
       assertEquals(WakeAllShortcut.IN_APP_ACTION, opened.action)
       assertEquals(ComponentName("app.lumora.wol", "app.lumora.wol.MainActivity"), opened.component)
       val h = ModuleHarness(LumoraNativeModule(), context, Activity("app.lumora.wol", opened))
@@ -121,14 +121,16 @@ fun outsideBindingTests() {
         context.applicationInfo.targetSdkVersion = 37
         give(context, factMap("pc", "192.168.77.2", l.port))
         onApi(37) {
-          Activity.create(WakeActivity(), context, wakeIntent("device" to "pc"), null)
-          eventually("the app is opened") { context.startedActivities().isNotEmpty() }
+          val asking = Activity.create(WakeActivity(), context, wakeIntent("device" to "pc"), null)
+          assertEquals(WakeAllShortcut.IN_APP_ACTION, asking.startedActivities().single().action)
           assertFailsWith<IllegalStateException> { l.receive(300) }
           context.grant(LocalNetworkGate.PERMISSION)
+          val before = Toast.shown().size
           Activity.create(WakeActivity(), context, wakeIntent("device" to "pc"), null)
           repeat(2) { assertContentEquals(packet, l.receive()) }
+          assertEquals("⭕️\n\npc: Wake-up signal have been sent", toastAfter(before))
         }
-        assertEquals(1, context.startedActivities().size)
+        assertEquals(emptyList(), context.startedActivities())
       }
     }
 
@@ -168,8 +170,10 @@ fun outsideBindingTests() {
         val all = WakeAllTile().also { it.attach(context) }
         all.onStartListening()
         assertEquals(listOf("Wake all", Tile.STATE_INACTIVE), listOf(all.qsTile.label, all.qsTile.state))
+        val beforeAll = Toast.shown().size
         all.onClick()
         repeat(2) { assertContentEquals(packet, l.receive()) }
+        assertEquals("⭕\n\nAll wake-up signals have been sent", toastAfter(beforeAll))
       }
     }
 
@@ -204,6 +208,12 @@ fun outsideBindingTests() {
       assertEquals(JsOutcome.Value(true), onApi(26) { h.call("pinShortcut", 1.0) })
       assertEquals(JsOutcome.Value(false), onApi(26) { h.call("pinShortcut", 9.0) })
       assertEquals(listOf("b"), shortcuts.pinRequests().map { it.shortLabel })
+      // The pinned shortcut follows its device: renamed with it, greyed out once it is gone.
+      onApi(25) { give(context, factMap("b renamed")) }
+      assertEquals(listOf("b renamed"), shortcuts.pinnedShortcuts.map { it.shortLabel })
+      assertEquals(emptyMap(), shortcuts.disabled())
+      onApi(25) { give(context, facts[0]) }
+      assertEquals(mapOf("device-0123456789ab" to "This device is no longer in the list"), shortcuts.disabled())
       h.destroy()
       assertNull(h.faults.firstOrNull())
     }

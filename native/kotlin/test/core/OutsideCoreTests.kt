@@ -45,7 +45,7 @@ fun outsideCoreTests() {
       )
       assertEquals(facts, WakeFacts.decode(WakeFacts.encode(facts)))
     }
-    Tests.each(listOf(null, "", "garbage", "lumora-wake-facts 1\nonly three fields"), { "stored text \"$it\" reads as no facts" }) {
+    Tests.each(listOf(null, "", "garbage", "lumora-wake-facts 1\nonly three fields"), { "stored text \"${it?.replace("\n", "\\n")}\" reads as no facts" }) {
       assertEquals(emptyList(), WakeFacts.decode(it))
     }
     Tests.each(

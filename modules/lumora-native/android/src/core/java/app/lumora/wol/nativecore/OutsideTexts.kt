@@ -13,6 +13,7 @@ class OutsideTexts(japanese: Boolean) {
   val asleep = if (ja) "応答なし" else "Not answering"
   val notPinged = if (ja) "未確認" else "Not pinged"
   val noDevice = if (ja) "デバイス未設定" else "No device chosen"
+  val gone = if (ja) "このデバイスは一覧にありません" else "This device is no longer in the list"
 
   private val sendOk = if (ja) "起動信号を送信しました" else "Wake-up signal have been sent"
   private val sendAllOk = if (ja) "全ての起動信号を送信しました" else "All wake-up signals have been sent"

@@ -17,8 +17,18 @@ import app.lumora.wol.nativecore.WakeFact
 internal object Api25 {
   fun setDeviceShortcuts(context: Context, facts: List<WakeFact>) {
     val manager = context.getSystemService(ShortcutManager::class.java) ?: return
+    val devices = facts.filter { MagicPacket.bytesOf(it.mac) != null }.distinctBy { OutsideWakes.shortcutId(it) }
     val room = (manager.maxShortcutCountPerActivity - 1).coerceAtLeast(0)
-    manager.dynamicShortcuts = facts.filter { MagicPacket.bytesOf(it.mac) != null }.take(room).map { info(context, it) }
+    manager.dynamicShortcuts = devices.take(room).map { info(context, it) }
+    // Pinned ones stay on the home screen: renamed with their device, greyed out once it is gone.
+    val byId = devices.associateBy { OutsideWakes.shortcutId(it) }
+    val pinned = manager.pinnedShortcuts.map { it.id }.filter { it.startsWith(OutsideWakes.SHORTCUT_PREFIX) }
+    val (kept, gone) = pinned.partition { it in byId }
+    if (kept.isNotEmpty()) {
+      manager.enableShortcuts(kept)
+      manager.updateShortcuts(kept.map { info(context, byId.getValue(it)) })
+    }
+    if (gone.isNotEmpty()) manager.disableShortcuts(gone, OutsideWakes.texts().gone)
   }
 
   fun info(context: Context, fact: WakeFact): ShortcutInfo {

@@ -25,8 +25,9 @@ import java.util.concurrent.RejectedExecutionException
 import java.util.concurrent.atomic.AtomicInteger
 
 /**
- * The Expo face of the native core (app.lumora.wol.nativecore): datagrams, name lookup, ping, the
- * call channel into the app and the "Wake all" shortcut. Every function names its types; blocking
+ * The Expo face of the native core (app.lumora.wol.nativecore): datagrams (each socket bound to the
+ * network that holds its target), name lookup, ping, the call channel into the app, the "Wake all"
+ * shortcut, and the facts that tiles, device shortcuts and automation apps wake from. Every function names its types; blocking
  * work (lookups, sockets, interfaces) runs on this module's own threads and settles its promise
  * there, so a slow lookup never holds up the other calls on Expo's shared queue.
  */

@@ -55,8 +55,12 @@ object OutsideWakes {
 
   fun texts() = OutsideTexts(Locale.getDefault().language == "ja")
 
-  /** An automation app's or a shortcut's request: checked, then done in the background. */
-  fun request(context: Context, action: String?, extras: Map<String, Any?>) {
+  /**
+   * An automation app's or a shortcut's request: checked, then done in the background. When the app
+   * must do it, `open` gets the app's intent at once, while the caller is still in the foreground
+   * (Android lets a background app start no activity).
+   */
+  fun request(context: Context, action: String?, extras: Map<String, Any?>, open: (Intent) -> Unit) {
     val texts = texts()
     val request = OutsideWake.parse(action, extras)
     if (request is OutsideWake.Request.Refused) {
@@ -68,8 +72,21 @@ object OutsideWakes {
       toast(context, texts.notInList(((extras[OutsideWake.EXTRA_DEVICE] ?: extras[OutsideWake.EXTRA_MAC]) as String)))
       return
     }
-    runner { finish(context, wakeOne(context, fact)) { context.startActivity(it) } }
+    if (needsApp(context, listOf(fact))) {
+      open(appIntent(context, fact.index))
+      return
+    }
+    runner { finish(context, wakeOne(context, fact), open) }
   }
+
+  /**
+   * Whether the app must do the wake of `facts`: one of them cannot be sent from here, or Android 17
+   * wants the local-network permission, which only the app can ask for.
+   */
+  fun needsApp(context: Context, facts: List<WakeFact>): Boolean =
+    facts.any { !it.sendsHere } ||
+      LocalNetworkGate.needed(Build.VERSION.SDK_INT, context.applicationInfo.targetSdkVersion) &&
+      context.checkSelfPermission(LocalNetworkGate.PERMISSION) != PackageManager.PERMISSION_GRANTED
 
   /** Wakes one device here, on the calling thread (never the main one). */
   fun wakeOne(context: Context, fact: WakeFact): Result {
@@ -114,7 +131,9 @@ object OutsideWakes {
       .putExtra(OutsideWake.EXTRA_MAC, canonicalMac(fact.mac))
 
   /** Stable across reorderings and renames, so a pinned shortcut keeps pointing at its device. */
-  fun shortcutId(fact: WakeFact) = "device-" + canonicalMac(fact.mac).replace(":", "")
+  fun shortcutId(fact: WakeFact) = SHORTCUT_PREFIX + canonicalMac(fact.mac).replace(":", "")
+
+  const val SHORTCUT_PREFIX = "device-"
 
   private fun canonicalMac(mac: String): String =
     MagicPacket.bytesOf(mac)?.joinToString(":") { String.format(Locale.ROOT, "%02x", it.toInt() and 0xff) } ?: mac

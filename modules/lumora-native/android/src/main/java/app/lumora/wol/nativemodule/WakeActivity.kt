@@ -17,6 +17,6 @@ class WakeActivity : Activity() {
     val extras = intent.extras
     @Suppress("DEPRECATION")
     val values = extras?.keySet()?.associateWith { extras.get(it) } ?: emptyMap()
-    OutsideWakes.request(applicationContext, intent.action, values)
+    OutsideWakes.request(applicationContext, intent.action, values) { startActivity(it) }
   }
 }

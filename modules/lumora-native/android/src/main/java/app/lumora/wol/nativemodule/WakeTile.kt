@@ -25,6 +25,12 @@ open class WakeTile internal constructor(private val tile: Int) : TileService() 
       collapseTo(Intent(Intent.ACTION_MAIN).setClassName(context.packageName, "${context.packageName}.MainActivity").addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
       return
     }
+    // Decided here, while the panel is open: only then may the tile open the app.
+    val wanted = if (fact == null) facts.filter { it.active } else listOf(fact)
+    if (wanted.isNotEmpty() && OutsideWakes.needsApp(context, wanted)) {
+      collapseTo(OutsideWakes.appIntent(context, fact?.index ?: -1))
+      return
+    }
     OutsideWakes.runner {
       val result = if (fact == null) OutsideWakes.wakeAll(context, facts) else OutsideWakes.wakeOne(context, fact)
       OutsideWakes.finish(context, result) { collapseTo(it) }
