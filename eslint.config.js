@@ -36,6 +36,7 @@ module.exports = defineConfig([
       'src/relay/**',
       'src/startup/wake_call.ts',
       'src/startup/wake_link.ts',
+      'src/startup/wake_facts.ts',
     ],
     ignores: ['src/relay/client.ts', 'src/relay/connection.ts'],
     rules: {

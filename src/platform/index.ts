@@ -10,6 +10,7 @@ import { preferences } from './preferences';
 import { hostReach } from './reach';
 import { resolver } from './resolver';
 import { secrets } from './secrets';
+import { tiles } from './tiles';
 import type { Services } from './services';
 import { requestTracking } from './tracking';
 import { udp } from './udp';
@@ -32,4 +33,5 @@ export const platformServices = {
   appDescription,
   networkInterfaces,
   hostReach,
+  tiles,
 } satisfies Services;

@@ -8,6 +8,7 @@ import { nodeNetworkInterfaces } from './netif/node';
 import type { NetworkInterfaces } from './netif/types';
 import { nodePing } from './ping/node';
 import type { OS } from './os/types';
+import type { Tiles } from './tiles/types';
 import { FilePreferences } from './preferences/node';
 import { nodeResolver } from './resolver/node';
 import { FileSecrets } from './secrets/node';
@@ -26,6 +27,8 @@ export interface NodeServicesOptions {
   nativeSide?: SimulatedNativeSide;
   /** This machine's networks; tests hand in fixed lists. */
   networkInterfaces?: NetworkInterfaces;
+  /** Tiles and shortcuts; tests hand in a recording one. */
+  tiles?: Tiles;
 }
 
 let systemLocale: string | null = null;
@@ -69,6 +72,7 @@ export function nodeServices(opts: NodeServicesOptions = {}): Services & {
     preferredLocales: () => [process.env.LANG?.split('.')[0] || intlLocale()],
     appDescription,
     networkInterfaces: opts.networkInterfaces ?? nodeNetworkInterfaces,
+    tiles: opts.tiles,
     prefs,
     nativeSide,
   };

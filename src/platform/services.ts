@@ -12,6 +12,7 @@ import type { Preferences } from './preferences/types';
 import type { HostReach } from './reach/types';
 import type { Resolver } from './resolver/types';
 import type { Secrets } from './secrets/types';
+import type { Tiles } from './tiles/types';
 import type { RequestTracking } from './tracking/types';
 import type { Udp } from './udp/types';
 
@@ -35,6 +36,8 @@ export interface Services {
   networkInterfaces: NetworkInterfaces;
   /** Whether the page's host can be reached (web); absent or always true elsewhere. */
   hostReach?: HostReach;
+  /** Tiles, device shortcuts and automation apps' wakes (Android); absent where there are none. */
+  tiles?: Tiles;
 }
 
 let current: Services | null = null;

@@ -16,6 +16,7 @@ import { AppDataContext } from '../screens/store';
 import { darkTheme, lightTheme } from '../screens/theme';
 import { failureText } from '../wol/wol';
 import { makeWakeCallHandler } from './wake_call';
+import { keepWakeFacts } from './wake_facts';
 import { makeWakeLinkHandler } from './wake_link';
 
 export { APPDATA_BACKUP_KEY } from '../data/data';
@@ -38,6 +39,7 @@ export async function _init(context: InitContext): Promise<void> {
   const { store, l10n } = context;
   if (!l10n) throw new Error('No AppLocalizations found for the home screen');
   await store.init(makeWakeCallHandler(store, l10n));
+  keepWakeFacts(store);
   const initial = await s.links.getInitialLink();
   const handleLink = makeWakeLinkHandler(store);
   const run = (link: string | null) => void handleLink(link).catch((e: unknown) => log(e));
