@@ -74,6 +74,7 @@ interface Setup {
   networks?: NodeInterfaceTable | 'unreadable';
   platform?: OS;
   lastSendFailure?: string;
+  broadcastAllowed?: boolean;
 }
 
 const device = (f: Partial<Pick<AppDataItem, 'ip' | 'mac' | 'port' | 'ping'>>) =>
@@ -94,6 +95,7 @@ async function check(f: Parameters<typeof device>[0], s: Setup = {}): Promise<Fi
             throw new Error('EACCES');
           }
         : table(s.networks ?? HOME),
+    ...(s.broadcastAllowed === undefined ? {} : { broadcastAllowed: () => s.broadcastAllowed! }),
   });
   return diagnose(await gatherFacts(device(f), { lastSendFailure: s.lastSendFailure }));
 }
@@ -381,6 +383,25 @@ describe('the ping host', () => {
   });
 });
 
+describe('a build that may not send broadcasts (iOS without the multicast grant)', () => {
+  it.each<[string, string | null, unknown[][]]>([
+    ['255.255.255.255', '192.168.1.40', [['fail', 'diag_target_not_entitled', '192.168.1.40']]],
+    ['192.168.1.255', '192.168.1.40', [['fail', 'diag_target_not_entitled', '192.168.1.40']]],
+    // A ping host that is no single machine of a LAN is not offered as the target.
+    ['192.168.1.255', null, [['fail', 'diag_target_not_entitled']]],
+    ['192.168.1.40', '192.168.1.40', [['warn', 'diag_target_unicast']]],
+  ])('%s (ping %s)', async (ip, ping, expected) => {
+    const list = await check({ ip, ping }, { platform: 'ios', broadcastAllowed: false });
+    seen.push(...list);
+    expect(section(list, /^diag_target/).slice(0, 1)).toEqual(expected);
+  });
+
+  it('a build with the grant reads a broadcast target as before', async () => {
+    const list = await check({ ip: '192.168.1.255' }, { platform: 'ios', broadcastAllowed: true });
+    expect(section(list, /^diag_target/)[0]).toEqual(['ok', 'diag_target_directed']);
+  });
+});
+
 describe('the last send failure', () => {
   it.each<[OS, string, unknown[][]]>([
     [
@@ -390,6 +411,11 @@ describe('the last send failure', () => {
     ],
     ['ios', 'EHOSTUNREACH', [['fail', 'diag_ios_local_network', 'openSettings']]],
     ['android', 'SocketException: No route to host', [['fail', 'diag_send_failed']]],
+    [
+      'android',
+      'SocketException: Lumora WOL may not use the local network: the Local network permission (ACCESS_LOCAL_NETWORK) is not granted',
+      [['fail', 'diag_android_local_network', 'openSettings']],
+    ],
     ['ios', "SocketException: Failed host lookup: 'x'", [['fail', 'diag_send_failed']]],
   ])('%s: %s', async (platform, lastSendFailure, expected) => {
     const list = await check({ ip: '192.168.1.255' }, { platform, lastSendFailure });

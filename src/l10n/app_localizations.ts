@@ -42,6 +42,8 @@ export interface AppLocalizations {
   readonly fix_open_settings: string;
   diag_send_failed(p: { failure: string }): string;
   diag_ios_local_network(p: { failure: string }): string;
+  diag_android_local_network(p: { failure: string }): string;
+  diag_target_not_entitled(p: { address: string }): string;
   diag_web_host(p: NoParams): string;
   diag_target_unresolved(p: { host: string; detail: string }): string;
   diag_target_no_address(p: { host: string }): string;

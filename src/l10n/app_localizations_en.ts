@@ -63,6 +63,12 @@ export class AppLocalizationsEn implements AppLocalizations {
   diag_ios_local_network(p: { failure: string }): string {
     return `Sending failed with "${p.failure}". This is how iOS answers when Lumora WOL may not use the local network; the first wake-up right after installing meets it too, while iOS asks. Switch on Lumora WOL under Settings > Privacy & Security > Local Network, then wake again.`;
   }
+  diag_android_local_network(p: { failure: string }): string {
+    return `Sending failed with "${p.failure}". Android did not allow Lumora WOL to use the local network. Allow it in the app's settings (Permissions), then wake again. Wake-ups through a relay keep working without it.`;
+  }
+  diag_target_not_entitled(p: { address: string }): string {
+    return `The target ${p.address} is a broadcast address, and this build of Lumora WOL may not send broadcasts: iOS allows them only for apps with Apple's multicast entitlement, which this build does not have. Set the machine's own address as the target (it must keep its address while asleep), or wake it through a relay.`;
+  }
   diag_web_host(): string {
     return "In the browser, the computer that runs the Lumora WOL host sends the packets: the networks below are that computer's.";
   }

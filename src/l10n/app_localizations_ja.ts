@@ -63,6 +63,12 @@ export class AppLocalizationsJa implements AppLocalizations {
   diag_ios_local_network(p: { failure: string }): string {
     return `送信に失敗しました（${p.failure}）。Lumora WOLにローカルネットワークの使用が許可されていないとき、iOSはこう応答します。インストール直後の最初の起動信号も、iOSが許可を求めている間はこうなります。「設定」>「プライバシーとセキュリティ」>「ローカルネットワーク」でLumora WOLをオンにしてから、もう一度起動してください。`;
   }
+  diag_android_local_network(p: { failure: string }): string {
+    return `送信に失敗しました（${p.failure}）。AndroidがLumora WOLにローカルネットワークの使用を許可していません。アプリの設定（権限）で許可してから、もう一度起動してください。リレー経由の起動は許可がなくても使えます。`;
+  }
+  diag_target_not_entitled(p: { address: string }): string {
+    return `送信先${p.address}はブロードキャストアドレスですが、このビルドのLumora WOLはブロードキャストを送信できません。iOSではAppleのマルチキャスト権限を持つアプリだけが送信でき、このビルドにはその権限がありません。対象マシン自身のアドレスを送信先にするか（スリープ中もアドレスが変わらないこと）、リレー経由で起動してください。`;
+  }
   diag_web_host(): string {
     return 'ブラウザでは、Lumora WOLホストを動かしているコンピューターが起動信号を送信します。以下のネットワークはそのコンピューターのものです。';
   }

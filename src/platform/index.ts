@@ -1,4 +1,5 @@
 import { banner } from './banner';
+import { broadcastAllowed } from './broadcast';
 import { openChannel } from './channel';
 import { subscribeLifecycle } from './lifecycle';
 import { links } from './links';
@@ -34,4 +35,5 @@ export const platformServices = {
   networkInterfaces,
   hostReach,
   tiles,
+  broadcastAllowed,
 } satisfies Services;

@@ -2,6 +2,7 @@
 // (device, web, Node); core modules only ever see these interfaces.
 import type { LocaleLike } from '../l10n/app_localizations';
 import type { Banner } from './banner/types';
+import type { BroadcastAllowed } from './broadcast/types';
 import type { NativeChannel } from './channel/types';
 import type { SubscribeLifecycle } from './lifecycle/types';
 import type { Links } from './links/types';
@@ -38,6 +39,8 @@ export interface Services {
   hostReach?: HostReach;
   /** Tiles, device shortcuts and automation apps' wakes (Android); absent where there are none. */
   tiles?: Tiles;
+  /** Whether broadcasts may be sent (false on an iOS build without the multicast grant). */
+  broadcastAllowed?: BroadcastAllowed;
 }
 
 let current: Services | null = null;

@@ -56,6 +56,8 @@ export interface DiagnosisFacts {
   /** The full text of the last failed send for this device, if one failed. */
   lastSendFailure: string | null;
   platform: OS;
+  /** False on an iOS build without Apple's multicast grant; true where unknown. */
+  broadcastAllowed?: boolean;
 }
 
 const MAX_FIXES = 3;
@@ -223,6 +225,18 @@ function lookupDetail(error: string): string {
   return /\(([^()]*)\)\s*$/.exec(error)?.[1] ?? error;
 }
 
+/** Where a target is a broadcast or multicast, which a build without the grant cannot send. */
+const BROADCAST_PLACES = new Set(['limited', 'directed', 'multicast', 'allNodes']);
+
+/** The ping host's address as the target, when it is one machine's address on a LAN. */
+function unicastFixes(facts: DiagnosisFacts): Fix[] {
+  const p = facts.pingHost;
+  const address = p ? usedAddress(p) : null;
+  if (address === null) return [];
+  const place = placeAddress(address, interfacesOf(facts)).kind;
+  return place === 'unicast' || place === 'unicast6' ? setIps([address]) : [];
+}
+
 function targetFindings(facts: DiagnosisFacts): Finding[] {
   const ifaces = interfacesOf(facts);
   const r = facts.target;
@@ -245,7 +259,15 @@ function targetFindings(facts: DiagnosisFacts): Finding[] {
   }
   if (address === null) return out;
   const place = placeAddress(address, ifaces);
-  const elsewhere = broadcastFixes(ifaces);
+  // A build that may not send broadcasts is never offered one.
+  const noBroadcast = facts.broadcastAllowed === false;
+  const elsewhere = noBroadcast ? [] : broadcastFixes(ifaces);
+  const offer = (ips: string[]) => (noBroadcast ? [] : setIps(ips));
+  if (noBroadcast && BROADCAST_PLACES.has(place.kind)) {
+    // Such a build cannot send it at all: the machine's own address or a relay can.
+    out.push(finding('fail', 'diag_target_not_entitled', { address }, unicastFixes(facts)));
+    return out;
+  }
   switch (place.kind) {
     case 'limited': {
       const lans = ifaces
@@ -271,7 +293,7 @@ function targetFindings(facts: DiagnosisFacts): Finding[] {
           'warn',
           'diag_target_unicast',
           { address, network: place.network, broadcast: place.broadcast },
-          setIps([place.broadcast]),
+          offer([place.broadcast]),
         ),
       );
       break;
@@ -281,7 +303,7 @@ function targetFindings(facts: DiagnosisFacts): Finding[] {
           'warn',
           'diag_target_network',
           { address, network: place.network, broadcast: place.broadcast },
-          setIps([place.broadcast]),
+          offer([place.broadcast]),
         ),
       );
       break;
@@ -291,7 +313,7 @@ function targetFindings(facts: DiagnosisFacts): Finding[] {
           'warn',
           'diag_target_unicast6',
           { address, network: place.network, multicast: place.multicast },
-          setIps([place.multicast]),
+          offer([place.multicast]),
         ),
       );
       break;
@@ -440,12 +462,16 @@ function pingFindings(facts: DiagnosisFacts): Finding[] {
 
 // iOS refuses local-network traffic of an app without the permission with EHOSTUNREACH (65).
 const IOS_DENIED = /No route to host|EHOSTUNREACH|errno\D{0,3}65\b/i;
+// Android 17 refuses a LAN send of an app without ACCESS_LOCAL_NETWORK; the module says so.
+const ANDROID_DENIED = /ACCESS_LOCAL_NETWORK/;
 
 function sendFindings(facts: DiagnosisFacts): Finding[] {
   const failure = facts.lastSendFailure;
   if (!failure) return [];
   if (facts.platform === 'ios' && IOS_DENIED.test(failure))
     return [finding('fail', 'diag_ios_local_network', { failure }, [{ kind: 'openSettings' }])];
+  if (facts.platform === 'android' && ANDROID_DENIED.test(failure))
+    return [finding('fail', 'diag_android_local_network', { failure }, [{ kind: 'openSettings' }])];
   return [finding('fail', 'diag_send_failed', { failure })];
 }
 
@@ -542,5 +568,6 @@ export async function gatherFacts(
     pingHost: ping,
     lastSendFailure: opts.lastSendFailure ?? null,
     platform: s.os,
+    broadcastAllowed: s.broadcastAllowed?.() ?? true,
   };
 }
