@@ -73,7 +73,7 @@ export async function sendsBench(listener: Listener): Promise<void> {
   await pair(
     `${N} sends at once: WOL.send vs bare node:dgram sends`,
     1.5,
-    () => concurrent(() => WOL.send('127.0.0.1', port, MAC), true),
+    () => concurrent(async () => void (await WOL.send('127.0.0.1', port, MAC)), true),
     () => concurrent(() => bareSend(port, PACKET), false),
     {
       note: () =>

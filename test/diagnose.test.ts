@@ -25,6 +25,7 @@ import {
   type Finding,
 } from '../src/wol/diagnose';
 import { netifAnswer } from '../host/netif_route';
+import type { SendRoute } from '../src/platform/udp/types';
 import { setupNodeServices } from './helpers';
 
 // ---- Fixed interface tables, in the form os.networkInterfaces() gives ----
@@ -75,6 +76,7 @@ interface Setup {
   platform?: OS;
   lastSendFailure?: string;
   broadcastAllowed?: boolean;
+  lastRoute?: SendRoute;
 }
 
 const device = (f: Partial<Pick<AppDataItem, 'ip' | 'mac' | 'port' | 'ping'>>) =>
@@ -97,7 +99,9 @@ async function check(f: Parameters<typeof device>[0], s: Setup = {}): Promise<Fi
         : table(s.networks ?? HOME),
     ...(s.broadcastAllowed === undefined ? {} : { broadcastAllowed: () => s.broadcastAllowed! }),
   });
-  return diagnose(await gatherFacts(device(f), { lastSendFailure: s.lastSendFailure }));
+  return diagnose(
+    await gatherFacts(device(f), { lastSendFailure: s.lastSendFailure, lastRoute: s.lastRoute }),
+  );
 }
 
 const brief = (list: Finding[]) =>
@@ -402,6 +406,17 @@ describe('a build that may not send broadcasts (iOS without the multicast grant)
   });
 });
 
+describe('the network the last packets left through (Android)', () => {
+  it.each<[SendRoute, unknown[][]]>([
+    [{ kind: 'wifi', interface: 'wlan0' }, [['ok', 'diag_route']]],
+    [{ kind: 'default', interface: null }, [['warn', 'diag_route_default']]],
+  ])('%j', async (lastRoute, expected) => {
+    const list = await check({ ip: '192.168.1.255' }, { platform: 'android', lastRoute });
+    seen.push(...list);
+    expect(brief(list).slice(0, 1)).toEqual(expected);
+  });
+});
+
 describe('the last send failure', () => {
   it.each<[OS, string, unknown[][]]>([
     [
@@ -446,8 +461,11 @@ describe('the texts', () => {
       for (const f of seen) {
         const text = findingText(l10n, f);
         expect(text).not.toMatch(/undefined|\[object|\$\{/);
-        for (const v of Object.values(f.params))
+        for (const [k, v] of Object.entries(f.params)) {
+          // A network's kind is a code that the text names in words.
+          if (f.key === 'diag_route' && k === 'network') continue;
           if (typeof v === 'string' || typeof v === 'number') expect(text).toContain(String(v));
+        }
         for (const x of f.fixes) expect(fixText(l10n, x)).not.toMatch(/undefined/);
       }
   });

@@ -2,6 +2,9 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { AppLocalizationsJa } from './app_localizations_ja';
 
 /** The catalogue of translated texts; every language implements all of it. */
+/** The kinds of network a send may leave through. */
+export type NetworkKind = 'wifi' | 'ethernet' | 'cellular' | 'vpn' | 'other' | 'default';
+
 export interface AppLocalizations {
   readonly localeName: string;
   readonly help_name: string;
@@ -44,6 +47,8 @@ export interface AppLocalizations {
   diag_ios_local_network(p: { failure: string }): string;
   diag_android_local_network(p: { failure: string }): string;
   diag_target_not_entitled(p: { address: string }): string;
+  diag_route(p: { network: NetworkKind; iface: string }): string;
+  diag_route_default(p: { target: string }): string;
   diag_web_host(p: NoParams): string;
   diag_target_unresolved(p: { host: string; detail: string }): string;
   diag_target_no_address(p: { host: string }): string;

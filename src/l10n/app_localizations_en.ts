@@ -1,4 +1,13 @@
-import type { AppLocalizations, DiagNetwork } from './app_localizations';
+import type { AppLocalizations, DiagNetwork, NetworkKind } from './app_localizations';
+
+const NETWORKS: Record<NetworkKind, string> = {
+  wifi: 'Wi-Fi',
+  ethernet: 'Ethernet',
+  cellular: 'mobile data',
+  vpn: 'a VPN',
+  other: 'a network',
+  default: 'the default network',
+};
 
 export class AppLocalizationsEn implements AppLocalizations {
   readonly localeName = 'en';
@@ -68,6 +77,12 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
   diag_target_not_entitled(p: { address: string }): string {
     return `The target ${p.address} is a broadcast address, and this build of Lumora WOL may not send broadcasts: iOS allows them only for apps with Apple's multicast entitlement, which this build does not have. Set the machine's own address as the target (it must keep its address while asleep), or wake it through a relay.`;
+  }
+  diag_route(p: { network: NetworkKind; iface: string }): string {
+    return `The last wake-up left through ${NETWORKS[p.network]} (${p.iface}).`;
+  }
+  diag_route_default(p: { target: string }): string {
+    return `The last wake-up left through the phone's default network: no network of this phone holds ${p.target}, so mobile data or a VPN may have carried it. Connect to the machine's Wi-Fi, or wake it through a relay.`;
   }
   diag_web_host(): string {
     return "In the browser, the computer that runs the Lumora WOL host sends the packets: the networks below are that computer's.";

@@ -1,4 +1,13 @@
-import type { AppLocalizations, DiagNetwork } from './app_localizations';
+import type { AppLocalizations, DiagNetwork, NetworkKind } from './app_localizations';
+
+const NETWORKS: Record<NetworkKind, string> = {
+  wifi: 'Wi-Fi',
+  ethernet: 'イーサネット',
+  cellular: 'モバイルデータ',
+  vpn: 'VPN',
+  other: 'ネットワーク',
+  default: '既定のネットワーク',
+};
 
 export class AppLocalizationsJa implements AppLocalizations {
   readonly localeName = 'ja';
@@ -68,6 +77,12 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
   diag_target_not_entitled(p: { address: string }): string {
     return `送信先${p.address}はブロードキャストアドレスですが、このビルドのLumora WOLはブロードキャストを送信できません。iOSではAppleのマルチキャスト権限を持つアプリだけが送信でき、このビルドにはその権限がありません。対象マシン自身のアドレスを送信先にするか（スリープ中もアドレスが変わらないこと）、リレー経由で起動してください。`;
+  }
+  diag_route(p: { network: NetworkKind; iface: string }): string {
+    return `前回の起動信号は${NETWORKS[p.network]}（${p.iface}）から送信されました。`;
+  }
+  diag_route_default(p: { target: string }): string {
+    return `前回の起動信号はスマートフォンの既定のネットワークから送信されました。${p.target}を含むネットワークがこのスマートフォンにないため、モバイルデータやVPNで送られた可能性があります。対象マシンのWi-Fiに接続するか、リレー経由で起動してください。`;
   }
   diag_web_host(): string {
     return 'ブラウザでは、Lumora WOLホストを動かしているコンピューターが起動信号を送信します。以下のネットワークはそのコンピューターのものです。';

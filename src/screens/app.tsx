@@ -387,6 +387,7 @@ function useCheckDevice(
       await ChecklistDialog.show(context, {
         device: latest,
         lastSendFailure: session.lastFailure(latest),
+        lastRoute: session.lastRoute(latest),
         relay: site ? { site, state: stateText(l10n, relays.state(site)) } : null,
         applyFix: async (fix) => {
           await editor.current?.save();

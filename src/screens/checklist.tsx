@@ -17,6 +17,7 @@ import {
 } from '../wol/diagnose';
 import { MIN_TARGET } from './a11y';
 import type { ScreenContext } from './context';
+import type { SendRoute } from '../platform/udp/types';
 import { useDialogTitleId } from './dialog';
 import { Icon } from './icon';
 import type { IconName } from './icons';
@@ -26,6 +27,8 @@ export interface ChecklistInput {
   device: AppDataItem;
   /** The full text of this device's last failed send, if its last wake-up failed. */
   lastSendFailure: string | null;
+  /** The network its last packets left through, where the platform tells. */
+  lastRoute?: SendRoute | null;
   /** The relay site the device wakes through, with its state as shown, or null. */
   relay: { site: string; state: string } | null;
   /**
@@ -73,7 +76,7 @@ function ChecklistView({
 
   useEffect(() => {
     let live = true;
-    gatherFacts(device, { lastSendFailure: failure })
+    gatherFacts(device, { lastSendFailure: failure, lastRoute: failure ? null : input.lastRoute })
       .then((facts) => live && setShown({ kind: 'done', findings: diagnose(facts) }))
       .catch((e: unknown) => {
         log(e);
@@ -82,7 +85,7 @@ function ChecklistView({
     return () => {
       live = false;
     };
-  }, [device, failure]);
+  }, [device, failure, input.lastRoute]);
 
   const apply = useCallback(
     async (fix: Fix) => {

@@ -7,6 +7,7 @@ import type { NetInterface } from '../platform/netif/types';
 import type { OS } from '../platform/os/types';
 import { isPingableHost } from '../platform/ping/types';
 import { services } from '../platform/services';
+import type { SendRoute } from '../platform/udp/types';
 import { parseAddress, parseAddressLenient } from './address';
 import {
   intToIpv4,
@@ -58,6 +59,8 @@ export interface DiagnosisFacts {
   platform: OS;
   /** False on an iOS build without Apple's multicast grant; true where unknown. */
   broadcastAllowed?: boolean;
+  /** The network the last packets left through, where the platform tells (Android). */
+  lastRoute?: SendRoute | null;
 }
 
 const MAX_FIXES = 3;
@@ -465,9 +468,18 @@ const IOS_DENIED = /No route to host|EHOSTUNREACH|errno\D{0,3}65\b/i;
 // Android 17 refuses a LAN send of an app without ACCESS_LOCAL_NETWORK; the module says so.
 const ANDROID_DENIED = /ACCESS_LOCAL_NETWORK/;
 
+/** Which network the last packets left through, where the platform picks one. */
+function routeFindings(facts: DiagnosisFacts): Finding[] {
+  const route = facts.lastRoute;
+  if (!route || facts.lastSendFailure) return [];
+  if (route.kind === 'default' || route.interface === null)
+    return [finding('warn', 'diag_route_default', { target: facts.device.ip })];
+  return [finding('ok', 'diag_route', { network: route.kind, iface: route.interface })];
+}
+
 function sendFindings(facts: DiagnosisFacts): Finding[] {
   const failure = facts.lastSendFailure;
-  if (!failure) return [];
+  if (!failure) return routeFindings(facts);
   if (facts.platform === 'ios' && IOS_DENIED.test(failure))
     return [finding('fail', 'diag_ios_local_network', { failure }, [{ kind: 'openSettings' }])];
   if (facts.platform === 'android' && ANDROID_DENIED.test(failure))
@@ -546,7 +558,11 @@ async function resolveText(text: string, timeoutMs: number): Promise<Resolution>
 /** Collects the facts for `device` through the platform's resolver and network facility. */
 export async function gatherFacts(
   device: DiagnosisFacts['device'],
-  opts: { lastSendFailure?: string | null; lookupTimeoutMs?: number } = {},
+  opts: {
+    lastSendFailure?: string | null;
+    lastRoute?: SendRoute | null;
+    lookupTimeoutMs?: number;
+  } = {},
 ): Promise<DiagnosisFacts> {
   const s = services();
   const timeout = opts.lookupTimeoutMs ?? LOOKUP_TIMEOUT_MS;
@@ -569,5 +585,6 @@ export async function gatherFacts(
     lastSendFailure: opts.lastSendFailure ?? null,
     platform: s.os,
     broadcastAllowed: s.broadcastAllowed?.() ?? true,
+    lastRoute: opts.lastRoute ?? null,
   };
 }

@@ -3,6 +3,7 @@
 // here shows anything.
 import type { AppDataItem } from '../data/data';
 import type { AppLocalizations } from '../l10n/app_localizations';
+import type { SendRoute } from '../platform/udp/types';
 import { log } from '../log';
 import { RelayError, relaySiteFor, wakeThroughRelay } from '../relay';
 import { parseLink } from './link';
@@ -19,7 +20,12 @@ export interface WakeFailure {
 
 /** One device's wake-up: sent, not tried (no MAC), or failed with its failure. */
 export type WakeOutcome =
-  | { readonly item: AppDataItem; readonly status: 'sent' }
+  | {
+      readonly item: AppDataItem;
+      readonly status: 'sent';
+      /** The network the packets left through, where the platform tells (not for a relay's). */
+      readonly route?: SendRoute | null;
+    }
   | { readonly item: AppDataItem; readonly status: 'no_mac' }
   | { readonly item: AppDataItem; readonly status: 'failed'; readonly failure: WakeFailure };
 
@@ -103,10 +109,10 @@ async function pause(micros: number): Promise<void> {
  * The two magic packets of a wake-up, 10 microseconds apart; fails with the sender's failure.
  * Relays send through this too, so a relayed wake-up is the same on the wire.
  */
-export async function sendTwice(ip: string, port: number, mac: string): Promise<void> {
+export async function sendTwice(ip: string, port: number, mac: string): Promise<SendRoute | null> {
   await WOL.send(ip, port, mac);
   await pause(10);
-  await WOL.send(ip, port, mac);
+  return WOL.send(ip, port, mac);
 }
 
 /** Wakes one device, by its relay when it has one; never fails, the outcome says what happened. */
@@ -120,9 +126,11 @@ export async function wakeDevice(item: AppDataItem): Promise<WakeOutcome> {
     // the same texts as a local send's.
     const site = await relaySiteFor(item);
     relayed = site !== null;
-    if (site !== null) await wakeThroughRelay(site, { mac, ip: item.ip, port: item.port });
-    else await sendTwice(item.ip, item.port, mac);
-    return { item, status: 'sent' };
+    if (site !== null) {
+      await wakeThroughRelay(site, { mac, ip: item.ip, port: item.port });
+      return { item, status: 'sent' };
+    }
+    return { item, status: 'sent', route: await sendTwice(item.ip, item.port, mac) };
   } catch (e) {
     const text = failureText(e);
     log(text);

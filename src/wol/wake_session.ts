@@ -5,6 +5,7 @@ import { SelectedAppDataItem, type AppData, type AppDataItem } from '../data/dat
 import { deviceKey } from '../relay/settings';
 import { isFinal, WakeWatches, type ConfirmState, type WakeWatch } from './confirm';
 import { loadConfirmSettings } from './confirm_settings';
+import type { SendRoute } from '../platform/udp/types';
 import { Utils } from './utils';
 import { failureOf, woke, type WakeAllOutcome, type WakeOutcome } from './wake';
 
@@ -25,6 +26,7 @@ export type WakeNews =
 export class WakeSession {
   readonly watches: WakeWatches;
   private readonly failures = new Map<string, string>();
+  private readonly routes = new Map<string, SendRoute>();
   private readonly outcomeListeners = new Set<(o: WakeNews) => void>();
 
   constructor(
@@ -37,6 +39,11 @@ export class WakeSession {
   /** The full text of the last failed send for this device, if its last wake-up failed. */
   lastFailure(item: AppDataItem): string | null {
     return this.failures.get(failureKey(item)) ?? null;
+  }
+
+  /** The network this device's last packets left through, where the platform tells. */
+  lastRoute(item: AppDataItem): SendRoute | null {
+    return this.routes.get(failureKey(item)) ?? null;
   }
 
   /** Hears each outcome: a send, a failure, a whole list's count, a watch's final state. */
@@ -60,9 +67,14 @@ export class WakeSession {
     });
   }
 
-  private record(item: AppDataItem, failure: string | null): void {
-    if (failure === null) this.failures.delete(failureKey(item));
-    else this.failures.set(failureKey(item), failure);
+  private record(outcome: WakeOutcome): void {
+    const key = failureKey(outcome.item);
+    const failure = failureOf(outcome);
+    if (failure === null) this.failures.delete(key);
+    else this.failures.set(key, failure.text);
+    const route = outcome.status === 'sent' ? outcome.route : null;
+    if (route) this.routes.set(key, route);
+    else this.routes.delete(key);
   }
 
   /**
@@ -78,7 +90,7 @@ export class WakeSession {
     const wakeAt = Date.now();
     const outcome = await Utils.wake(selection.item);
     const failure = failureOf(outcome);
-    this.record(selection.item, failure?.text ?? null);
+    this.record(outcome);
     this.tell(
       woke(outcome)
         ? { kind: 'sent', item: selection.item }
@@ -102,7 +114,7 @@ export class WakeSession {
     this.tell({ kind: 'sentAll', sent, failed: result.outcomes.length - sent });
     active.forEach(({ item, at, answeredBefore }, i) => {
       const outcome = result.outcomes[i];
-      this.record(item, failureOf(outcome)?.text ?? null);
+      this.record(outcome);
       if (woke(outcome) && item.ping)
         this.tellFinal(
           item,

@@ -1,4 +1,5 @@
 import { services } from '../platform/services';
+import type { SendRoute } from '../platform/udp/types';
 import { isAmbiguousNumericAddress, parseAddress, parseAddressLenient } from './address';
 
 /** A failure of the app's own making; its text reads "Exception: " and the message. */
@@ -63,8 +64,11 @@ export const WOL = {
     return Array.from(packetBytes(mac));
   },
 
-  /** Sends one magic packet for `mac` to `ip`:`port` with broadcast enabled, on a fresh socket. */
-  async send(ip: string, port: number, mac: string): Promise<void> {
+  /**
+   * Sends one magic packet for `mac` to `ip`:`port` with broadcast enabled, on a fresh socket;
+   * completes with the network it left through where the platform tells (null elsewhere).
+   */
+  async send(ip: string, port: number, mac: string): Promise<SendRoute | null> {
     // Literals (the usual case) are read without a detour through the resolver.
     const target = parseAddressLenient(ip) ?? (await lookupTarget(ip));
     const { udp } = services();
@@ -74,6 +78,7 @@ export const WOL = {
       const packet = packetBytes(mac);
       const sent = await socket.send(packet, port, target.address);
       if (sent === 0) throw new WolException('Failed to send');
+      return socket.route?.() ?? null;
     } finally {
       socket.close();
     }

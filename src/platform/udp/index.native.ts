@@ -20,6 +20,7 @@ export const udp = {
           throw socketError(e);
         });
       },
+      route: () => LumoraNative.udpRoute?.call(LumoraNative, id) ?? null,
       close: () => LumoraNative.udpClose(id),
     };
   },

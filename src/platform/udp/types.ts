@@ -6,6 +6,15 @@ export interface DatagramSocket {
   /** Sends one datagram; completes with the number of bytes handed to the network. */
   send(data: Uint8Array, port: number, address: string): Promise<number>;
   close(): void;
+  /** The network the sends left through, where the platform picks one (Android); read before close. */
+  route?(): SendRoute | null;
+}
+
+/** The network a socket's sends left through: one chosen for the target, or the default. */
+export interface SendRoute {
+  kind: 'wifi' | 'ethernet' | 'cellular' | 'vpn' | 'other' | 'default';
+  /** The network's interface ("wlan0"); null for the default network. */
+  interface: string | null;
 }
 
 export interface Udp {
