@@ -154,24 +154,30 @@ final class ChannelTests: XCTestCase {
   }
 
   /// Every function of the TypeScript interface exists with its number of arguments, async
-  /// exactly where TypeScript expects a Promise, and nothing else is exported.
+  /// exactly where TypeScript expects a Promise, and nothing else is exported. An optional
+  /// member (`name?(...)`) is one platform's own: exported or not, but with its shape if it is.
   func testModuleMatchesItsTypeScriptFace() throws {
     let source = try Fixture.text("LumoraNativeModule.ts")
     let body = try XCTUnwrap(source.components(separatedBy: "export interface LumoraNativeModule {").last?
       .components(separatedBy: "\n}").first)
-    let pattern = try NSRegularExpression(pattern: #"^\s+(\w+)\((.*)\):\s*(.+);$"#, options: .anchorsMatchLines)
+    let pattern = try NSRegularExpression(
+      pattern: #"^\s+(\w+)(\??)\((.*)\):\s*(.+);$"#, options: .anchorsMatchLines)
     var expected: [String: (arguments: Int, async: Bool)] = [:]
+    var optional: Set<String> = []
     for match in pattern.matches(in: body, range: NSRange(body.startIndex..., in: body)) {
       let part = { (i: Int) in String(body[Range(match.range(at: i), in: body)!]) }
       if part(1) == "addListener" { continue }
-      let arguments = part(2).isEmpty ? 0 : part(2).components(separatedBy: ",").count
-      expected[part(1)] = (arguments, part(3).hasPrefix("Promise<"))
+      let arguments = part(3).isEmpty ? 0 : part(3).components(separatedBy: ",").count
+      expected[part(1)] = (arguments, part(4).hasPrefix("Promise<"))
+      if part(2) == "?" { optional.insert(part(1)) }
     }
     let host = makeHost().0
     defer { host.destroy() }
     XCTAssertEqual(host.name, "LumoraNative")
-    XCTAssertEqual(host.functionNames, expected.keys.sorted())
-    for (name, face) in expected {
+    let exported = Set(host.functionNames)
+    XCTAssertEqual(exported.subtracting(optional), Set(expected.keys).subtracting(optional))
+    XCTAssertTrue(exported.isSubset(of: Set(expected.keys)), "\(exported.subtracting(expected.keys))")
+    for (name, face) in expected where exported.contains(name) {
       XCTAssertEqual(host.isAsync(name), face.async, name)
       XCTAssertEqual(host.argumentCount(name), face.arguments, name)
     }
