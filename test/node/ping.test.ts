@@ -32,6 +32,17 @@ function pingChildren(): Proc[] {
   return found;
 }
 
+/** How many hosts a ping process was started for (fping names them after "--"). */
+function hostsOf(pid: number): number {
+  try {
+    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    const at = args.indexOf('--');
+    return at < 0 ? 0 : args.length - at - 1;
+  } catch {
+    return 0;
+  }
+}
+
 describe('pings in a network namespace of their own', () => {
   it('one fping for many hosts, each with its own results; kept across a stop-and-start; the system ping without fping', async (t) => {
     // ::1 answers; 127.0.0.1 ignores echo requests (they time out); 127.0.0.2 is a blackhole
@@ -150,7 +161,9 @@ describe('the host pings for its page', () => {
     };
     try {
       let ids = (await startAll()).map((a) => a.id);
-      const before = await settled((p) => p.length > 0, 400);
+      // The starts of a busy machine may come in several bursts, each merged into a new process:
+      // the one to keep is the process that pings all 200.
+      const before = await settled((p) => p.length === 1 && hostsOf(p[0].pid) === 200, 400);
       assert.deepEqual(
         before.map((p) => p.comm),
         ['fping'],
