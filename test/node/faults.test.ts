@@ -138,18 +138,25 @@ describe('killed while writing', () => {
         const host = { port: Number(new URL(url).port), token };
         let inFlight: string | null = null;
         let stop = false;
+        // How long a write takes here and now: the kill is timed to land inside one.
+        let writeMs = 0;
+        let firstAck: () => void = () => {};
+        const acknowledged = new Promise<void>((r) => (firstAck = r));
         const writer = (async () => {
           for (let i = 0; !stop; i++) {
             const { body } = await call(host, 'GET', '/api/devices');
             // About a megabyte a write, so that a kill often lands inside one.
             inFlight = bigList.replace('"name":"d0"', `"name":"${laneNo}-${round}-${i}"`);
+            const started = Date.now();
             const r = await call(host, 'PUT', '/api/devices', {
               text: inFlight,
               revision: body.revision,
             });
             assert.equal(r.status, 200);
+            writeMs = Date.now() - started;
             acked = inFlight;
             ackedCount++;
+            firstAck();
           }
         })().catch((e: NodeJS.ErrnoException) => {
           // The host was killed under this request; anything else is a failure of the test.
@@ -159,7 +166,14 @@ describe('killed while writing', () => {
           )
             throw e;
         });
-        await sleep(50 + Math.random() * 400);
+        // Every other round is killed once a write went through, within about two writes' time
+        // (a busy machine's writes are slower, and so is the kill); the others at once.
+        if (round % 2 === 0) {
+          await Promise.race([acknowledged, sleep(60_000)]);
+          await sleep(Math.random() * 2 * writeMs);
+        } else {
+          await sleep(Math.random() * 400);
+        }
         child.kill('SIGKILL');
         stop = true;
         await ended(child);
