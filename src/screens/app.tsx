@@ -683,7 +683,13 @@ const styles = StyleSheet.create({
   offscreen: { left: -10000 },
   none: { width: 0, height: 0 },
   fabBand: { height: FAB_BAND, alignItems: 'flex-end', justifyContent: 'center' },
-  barAction: { width: MIN_TARGET, height: MIN_TARGET, borderRadius: MIN_TARGET / 2 },
+  // Not clipped to its circle, so that its focus ring shows.
+  barAction: {
+    width: MIN_TARGET,
+    height: MIN_TARGET,
+    borderRadius: MIN_TARGET / 2,
+    overflow: 'visible',
+  },
   target: { minHeight: MIN_TARGET },
   about: { width: '100%', maxWidth: 400, borderRadius: 8, padding: 24, gap: 8 },
   legalese: { marginTop: 8 },
