@@ -256,6 +256,49 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
   readonly confirm_row_no_answer = 'no reply';
   readonly confirm_row_already_up = 'up before wake';
+  readonly icon_names = [
+    'Computer',
+    'Desktop Mac',
+    'Desktop Windows PC',
+    'Mac laptop',
+    'Windows laptop',
+    'Chromebook',
+    'Smartphone',
+    'TV',
+    'Game console',
+    'Developer board',
+    'Printer',
+    'Car',
+    'Music',
+    'Brush',
+    'Camera',
+    'Apartment',
+    'Briefcase',
+    'Home',
+    'Home office',
+    'House',
+    'House siding',
+    'Store',
+    'Storefront',
+    'School',
+    'Science',
+    'Tools',
+    'Hotel',
+    'Sofa',
+    'Kitchen',
+    'Book',
+    'Child care',
+    'Elderly care',
+    'Heart',
+    'Star',
+    'Unknown device',
+    'Number 1',
+    'Number 2',
+    'Number 3',
+    'Number 4',
+    'Number 5',
+  ];
+  readonly devices_landmark = 'Devices';
   readonly skip_to_editor = 'Skip to the editor';
 }
 

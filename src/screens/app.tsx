@@ -258,6 +258,7 @@ function DetailsPage({
       <PageIn slide={!twoPane && !reduced}>
         <View
           testID="details-page"
+          role="main"
           style={[styles.fill, { backgroundColor: theme.colors.background }]}
         >
           {twoPane ? null : appBar}

@@ -185,7 +185,16 @@ export const _TextForm = memo(TextForm);
 // ---------------------------------------------------------------------------------------------
 // Icon picker
 
-function IconPickerView({ onPick }: { onPick: (index: number) => void }) {
+function IconPickerView({
+  current,
+  l10n,
+  onPick,
+}: {
+  /** The device's icon now, which the picker marks. */
+  current: number;
+  l10n: AppLocalizations;
+  onPick: (index: number) => void;
+}) {
   const theme = useTheme();
   const titleId = useDialogTitleId();
   return (
@@ -193,14 +202,23 @@ function IconPickerView({ onPick }: { onPick: (index: number) => void }) {
       <Text nativeID={titleId} variant="titleMedium" style={styles.pickerTitle}>
         Pick an icon
       </Text>
-      <ScrollView contentContainerStyle={styles.pickerGrid}>
+      <ScrollView
+        contentContainerStyle={styles.pickerGrid}
+        role="radiogroup"
+        aria-labelledby={titleId}
+      >
         {ICONS.map((name, i) => (
           <Pressable
             key={name}
-            accessibilityRole="button"
-            accessibilityLabel={`icon ${i} ${name}`}
+            role="radio"
+            aria-checked={i === current}
+            accessibilityLabel={l10n.icon_names[i] ?? name}
             android_ripple={{ borderless: true }}
-            style={({ pressed }) => [styles.pickerIcon, pressed && styles.pressed]}
+            style={({ pressed }) => [
+              styles.pickerIcon,
+              i === current && { backgroundColor: theme.colors.secondaryContainer },
+              pressed && styles.pressed,
+            ]}
             onPress={() => onPick(i)}
           >
             <Icon name={name} size={40} color={theme.colors.onSurface} />
@@ -213,10 +231,11 @@ function IconPickerView({ onPick }: { onPick: (index: number) => void }) {
 
 export const IconPicker = Object.assign(IconPickerView, {
   /** The chosen index, or undefined when the dialog is closed by a tap outside. */
-  show(context: ScreenContext): Promise<number | undefined> {
-    return context.dialogs.present<number>((close) => <IconPickerView onPick={(i) => close(i)} />, {
-      dismissable: true,
-    });
+  show(context: ScreenContext, current: number): Promise<number | undefined> {
+    return context.dialogs.present<number>(
+      (close) => <IconPickerView current={current} l10n={context.l10n} onPick={(i) => close(i)} />,
+      { dismissable: true },
+    );
   },
 });
 
@@ -666,7 +685,9 @@ export function DetailsScreen({
   }, [store, openChecklist]);
 
   const choose = useCallback(async () => {
-    const i = await IconPicker.show(context);
+    const d = latest.current;
+    const shown = d.for === drawn.current ? d.icon : null;
+    const i = await IconPicker.show(context, shown ?? drawn.current?.item.icon ?? 0);
     if (i !== undefined) edit((d) => pickIcon(d, i));
   }, [context, edit]);
   const onIconPress = useCallback(() => void choose(), [choose]);

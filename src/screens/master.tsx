@@ -32,7 +32,7 @@ import { SelectedAppDataItem, type AppDataItem } from '../data/data';
 import { log } from '../log';
 import { services } from '../platform/services';
 import { PingMonitor } from '../wol/ping_monitor';
-import type { ScreenContext } from './context';
+import { useL10n, type ScreenContext } from './context';
 import { OKDialog } from './dialog';
 import { Icon } from './icon';
 import { iconFor } from './icons';
@@ -470,9 +470,12 @@ export function MasterScreen() {
   const theme = useTheme();
   // The border between the list and the editor exists only when both are shown.
   const twoPane = useContext(TwoPaneContext);
+  const l10n = useL10n();
   return (
     <View
       testID="master-pane"
+      role="navigation"
+      aria-label={l10n.devices_landmark}
       style={[
         styles.fill,
         { paddingLeft: insets.left, backgroundColor: theme.colors.background },
