@@ -13,6 +13,7 @@ import {
   settle,
   type DetailsHandle,
 } from '../src/screens/details';
+import { ICONS } from '../src/screens/icons';
 import { setupNodeServices } from './helpers';
 import { device, failWrites, hidden, Providers, renderApp, setWindow } from './test-utils';
 
@@ -238,6 +239,14 @@ describe('editor', () => {
     expect(car).toBeChecked();
     expect(screen.getByLabelText('Computer')).not.toBeChecked();
     expect(screen.getAllByRole('radio')).toHaveLength(40);
+  });
+
+  it('every icon has a name of its own in both languages', () => {
+    for (const l10n of [new AppLocalizationsEn(), new AppLocalizationsJa()]) {
+      const names = ICONS.map((_, i) => l10n.icon_name(i));
+      expect(names.every((n) => n !== '')).toBe(true);
+      expect(new Set(names).size).toBe(ICONS.length);
+    }
   });
 
   it('the required fields say so, and each field is described by its help', async () => {

@@ -142,8 +142,8 @@ export interface AppLocalizations {
   confirm_row_up(p: { after: string }): string;
   readonly confirm_row_no_answer: string;
   readonly confirm_row_already_up: string;
-  /** The device icons' names, in the icon table's order, as the icon picker says them. */
-  readonly icon_names: readonly string[];
+  /** A device icon's name (by its place in the icon table), as the icon picker says it. */
+  icon_name(index: number): string;
   /** The name of the list's landmark. */
   readonly devices_landmark: string;
   /** The link that skips the list, to the editor's first field. */

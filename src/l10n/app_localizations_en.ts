@@ -1,5 +1,49 @@
 import type { AppLocalizations, DiagNetwork } from './app_localizations';
 
+/** The device icons' names, in the icon table's order. */
+const ICON_NAMES_EN: readonly string[] = [
+  'Computer',
+  'Desktop Mac',
+  'Desktop Windows PC',
+  'Mac laptop',
+  'Windows laptop',
+  'Chromebook',
+  'Smartphone',
+  'TV',
+  'Game console',
+  'Developer board',
+  'Printer',
+  'Car',
+  'Music',
+  'Brush',
+  'Camera',
+  'Apartment',
+  'Briefcase',
+  'Home',
+  'Home office',
+  'House',
+  'House siding',
+  'Store',
+  'Storefront',
+  'School',
+  'Science',
+  'Tools',
+  'Hotel',
+  'Sofa',
+  'Kitchen',
+  'Book',
+  'Child care',
+  'Elderly care',
+  'Heart',
+  'Star',
+  'Unknown device',
+  'Number 1',
+  'Number 2',
+  'Number 3',
+  'Number 4',
+  'Number 5',
+];
+
 export class AppLocalizationsEn implements AppLocalizations {
   readonly localeName = 'en';
   readonly help_name = 'Label for the target computer.';
@@ -256,48 +300,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
   readonly confirm_row_no_answer = 'no reply';
   readonly confirm_row_already_up = 'up before wake';
-  readonly icon_names = [
-    'Computer',
-    'Desktop Mac',
-    'Desktop Windows PC',
-    'Mac laptop',
-    'Windows laptop',
-    'Chromebook',
-    'Smartphone',
-    'TV',
-    'Game console',
-    'Developer board',
-    'Printer',
-    'Car',
-    'Music',
-    'Brush',
-    'Camera',
-    'Apartment',
-    'Briefcase',
-    'Home',
-    'Home office',
-    'House',
-    'House siding',
-    'Store',
-    'Storefront',
-    'School',
-    'Science',
-    'Tools',
-    'Hotel',
-    'Sofa',
-    'Kitchen',
-    'Book',
-    'Child care',
-    'Elderly care',
-    'Heart',
-    'Star',
-    'Unknown device',
-    'Number 1',
-    'Number 2',
-    'Number 3',
-    'Number 4',
-    'Number 5',
-  ];
+  icon_name(index: number): string {
+    return ICON_NAMES_EN[index] ?? '';
+  }
   readonly devices_landmark = 'Devices';
   readonly skip_to_editor = 'Skip to the editor';
 }

@@ -1,5 +1,49 @@
 import type { AppLocalizations, DiagNetwork } from './app_localizations';
 
+/** The device icons' names, in the icon table's order. */
+const ICON_NAMES_JA: readonly string[] = [
+  'コンピューター',
+  'Macデスクトップ',
+  'Windowsデスクトップ',
+  'Macノート',
+  'Windowsノート',
+  'Chromebook',
+  'スマートフォン',
+  'テレビ',
+  'ゲーム機',
+  '開発ボード',
+  'プリンター',
+  '車',
+  '音楽',
+  '筆',
+  'カメラ',
+  'マンション',
+  'ビジネスバッグ',
+  '家',
+  '在宅勤務',
+  '住宅',
+  '外壁',
+  '店舗',
+  '店頭',
+  '学校',
+  '科学',
+  '工具',
+  'ホテル',
+  'ソファ',
+  'キッチン',
+  '本',
+  '育児',
+  '高齢者',
+  'ハート',
+  '星',
+  '不明な機器',
+  '数字1',
+  '数字2',
+  '数字3',
+  '数字4',
+  '数字5',
+];
+
 export class AppLocalizationsJa implements AppLocalizations {
   readonly localeName = 'ja';
   readonly help_name = '識別名';
@@ -259,48 +303,9 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
   readonly confirm_row_no_answer = '応答なし';
   readonly confirm_row_already_up = '送信前から応答';
-  readonly icon_names = [
-    'コンピューター',
-    'Macデスクトップ',
-    'Windowsデスクトップ',
-    'Macノート',
-    'Windowsノート',
-    'Chromebook',
-    'スマートフォン',
-    'テレビ',
-    'ゲーム機',
-    '開発ボード',
-    'プリンター',
-    '車',
-    '音楽',
-    '筆',
-    'カメラ',
-    'マンション',
-    'ビジネスバッグ',
-    '家',
-    '在宅勤務',
-    '住宅',
-    '外壁',
-    '店舗',
-    '店頭',
-    '学校',
-    '科学',
-    '工具',
-    'ホテル',
-    'ソファ',
-    'キッチン',
-    '本',
-    '育児',
-    '高齢者',
-    'ハート',
-    '星',
-    '不明な機器',
-    '数字1',
-    '数字2',
-    '数字3',
-    '数字4',
-    '数字5',
-  ];
+  icon_name(index: number): string {
+    return ICON_NAMES_JA[index] ?? '';
+  }
   readonly devices_landmark = '機器一覧';
   readonly skip_to_editor = '編集画面へ移動';
 }

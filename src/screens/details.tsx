@@ -212,7 +212,7 @@ function IconPickerView({
             key={name}
             role="radio"
             aria-checked={i === current}
-            accessibilityLabel={l10n.icon_names[i] ?? name}
+            accessibilityLabel={l10n.icon_name(i) || name}
             android_ripple={{ borderless: true }}
             style={({ pressed }) => [
               styles.pickerIcon,
