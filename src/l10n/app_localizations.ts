@@ -144,6 +144,11 @@ export interface AppLocalizations {
   readonly confirm_row_already_up: string;
   /** A device icon's name (by its place in the icon table), as the icon picker says it. */
   icon_name(index: number): string;
+  readonly search: string;
+  readonly search_close: string;
+  readonly search_none: string;
+  /** How many devices the search shows. */
+  search_count(p: { n: number }): string;
   /** The name of the list's landmark. */
   readonly devices_landmark: string;
   /** The link that skips the list, to the editor's first field. */

@@ -303,6 +303,12 @@ export class AppLocalizationsEn implements AppLocalizations {
   icon_name(index: number): string {
     return ICON_NAMES_EN[index] ?? '';
   }
+  readonly search = 'Search';
+  readonly search_close = 'Close search';
+  readonly search_none = 'No device matches.';
+  search_count(p: { n: number }): string {
+    return p.n === 1 ? '1 device shown' : `${p.n} devices shown`;
+  }
   readonly devices_landmark = 'Devices';
   readonly skip_to_editor = 'Skip to the editor';
 }

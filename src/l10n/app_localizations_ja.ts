@@ -306,6 +306,12 @@ export class AppLocalizationsJa implements AppLocalizations {
   icon_name(index: number): string {
     return ICON_NAMES_JA[index] ?? '';
   }
+  readonly search = '検索';
+  readonly search_close = '検索を閉じる';
+  readonly search_none = '一致する機器はありません。';
+  search_count(p: { n: number }): string {
+    return `${p.n}台を表示しています`;
+  }
   readonly devices_landmark = '機器一覧';
   readonly skip_to_editor = '編集画面へ移動';
 }

@@ -452,4 +452,69 @@ describe('keyboard and screen reader in a browser', () => {
     assert.ok(Date.now() - started >= 550, 'the pulse still takes its time');
     await page.context().close();
   });
+
+  it('search in the app bar by name, address, MAC or note: list order kept, each row opens its own device', async () => {
+    const devices = many(1000).map((d, i) => (i === 500 ? d.copyWith({ note: 'rack 7' }) : d));
+    const page = await open(devices, { width: 1024, height: 768 });
+    await page.getByLabel('Search', { exact: true }).click();
+    const field = page.getByRole('textbox', { name: 'Search' });
+    assert.equal(await focused(page), 'Search', 'the field has the focus');
+    const names = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('[role=listitem] [role=button]'), (e) =>
+          e.getAttribute('aria-label'),
+        ),
+      );
+    await field.fill('d99');
+    await page.getByLabel('Open d0').waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.querySelectorAll('[role=listitem]').length === 11);
+    assert.deepEqual(await names(), [
+      'Open d99',
+      ...Array.from({ length: 10 }, (_, i) => `Open d${990 + i}`),
+    ]);
+    const item = page.locator('[role=listitem]', { has: page.getByLabel('Open d995') });
+    assert.equal(await item.getAttribute('aria-posinset'), '7');
+    assert.equal(await item.getAttribute('aria-setsize'), '11');
+    await page.waitForFunction(() =>
+      document.querySelector('[aria-live=polite]')?.textContent?.includes('11 devices shown'),
+    );
+    // A row found opens its own device, and the list's keys move among what is shown.
+    await page.getByLabel('Open d995').click();
+    await page.getByText('DELETE').waitFor();
+    assert.equal(await page.getByLabel('Name', { exact: true }).inputValue(), 'd995');
+    await page.getByLabel('Open d995').focus();
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await focused(page), 'Open d996');
+    await page.keyboard.press('Home');
+    assert.equal(await focused(page), 'Open d99');
+    for (const [query, want] of [
+      ['02:00:00:00:03:e7', ['Open d999']],
+      ['0200000003E7', ['Open d999']],
+      ['rack', ['Open d500']],
+      ['127.0.0.1', null],
+      ['nothing like it', []],
+    ] as const) {
+      await field.fill(query);
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('[role=listitem]').length === n || n < 0,
+        want === null ? -1 : want.length,
+      );
+      if (want !== null) assert.deepEqual(await names(), want, query);
+    }
+    await page.getByText('No device matches.').waitFor();
+    // Escape closes the search: every device again, the focus on the search button.
+    await field.focus();
+    await page.keyboard.press('Escape');
+    await page.getByLabel('Open d0').waitFor();
+    assert.equal(await focused(page), 'Search');
+    assert.equal(
+      await page
+        .locator('[role=listitem]', { has: page.getByLabel('Open d0') })
+        .getAttribute('aria-setsize'),
+      '1000',
+    );
+    // The editor was left open by the search's Escape.
+    await page.getByText('DELETE').waitFor();
+    await page.context().close();
+  });
 });
