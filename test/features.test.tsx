@@ -213,7 +213,7 @@ describe('the row after BOOT', () => {
       fireEvent.press(await screen.findByLabelText('BOOT'));
       // The row shows it short; its name says it in full.
       expect(
-        await screen.findByLabelText(/^Open pc, already answered before the wake/),
+        await screen.findByLabelText(/^Open pc, .*already answered before the wake/),
       ).toBeTruthy();
       await act(() => udp.waitFor(2));
       // A device without a ping host is not watched.

@@ -142,6 +142,8 @@ export interface AppLocalizations {
   confirm_row_up(p: { after: string }): string;
   readonly confirm_row_no_answer: string;
   readonly confirm_row_already_up: string;
+  /** A row's name: the short text it shows, then the whole one. */
+  confirm_row_label(p: { shown: string; full: string }): string;
   /** A device icon's name (by its place in the icon table), as the icon picker says it. */
   icon_name(index: number): string;
   readonly search: string;

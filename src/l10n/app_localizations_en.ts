@@ -300,6 +300,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
   readonly confirm_row_no_answer = 'no reply';
   readonly confirm_row_already_up = 'up before wake';
+  confirm_row_label(p: { shown: string; full: string }): string {
+    return `${p.shown}: ${p.full}`;
+  }
   icon_name(index: number): string {
     return ICON_NAMES_EN[index] ?? '';
   }

@@ -303,6 +303,9 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
   readonly confirm_row_no_answer = '応答なし';
   readonly confirm_row_already_up = '送信前から応答';
+  confirm_row_label(p: { shown: string; full: string }): string {
+    return `${p.shown}：${p.full}`;
+  }
   icon_name(index: number): string {
     return ICON_NAMES_JA[index] ?? '';
   }
