@@ -151,6 +151,11 @@ export interface AppLocalizations {
   readonly search_none: string;
   /** How many devices the search shows. */
   search_count(p: { n: number }): string;
+  /** The editor's device was changed or deleted elsewhere (another tab, the command line). */
+  readonly changed_elsewhere: string;
+  readonly deleted_elsewhere: string;
+  readonly keep_mine: string;
+  readonly take_theirs: string;
   /** The name of the list's landmark. */
   readonly devices_landmark: string;
   /** The link that skips the list, to the editor's first field. */

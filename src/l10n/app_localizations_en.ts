@@ -312,6 +312,11 @@ export class AppLocalizationsEn implements AppLocalizations {
   search_count(p: { n: number }): string {
     return p.n === 1 ? '1 device shown' : `${p.n} devices shown`;
   }
+  readonly changed_elsewhere = 'This device was changed elsewhere while you were typing.';
+  readonly deleted_elsewhere =
+    'This device was deleted elsewhere; what is typed here cannot be saved.';
+  readonly keep_mine = 'Keep mine';
+  readonly take_theirs = 'Take theirs';
   readonly devices_landmark = 'Devices';
   readonly skip_to_editor = 'Skip to the editor';
 }

@@ -315,6 +315,10 @@ export class AppLocalizationsJa implements AppLocalizations {
   search_count(p: { n: number }): string {
     return `${p.n}台を表示しています`;
   }
+  readonly changed_elsewhere = '入力中に、この機器は別の場所で変更されました。';
+  readonly deleted_elsewhere = 'この機器は別の場所で削除されたため、ここでの入力は保存できません。';
+  readonly keep_mine = '自分の入力を使う';
+  readonly take_theirs = '変更を取り込む';
   readonly devices_landmark = '機器一覧';
   readonly skip_to_editor = '編集画面へ移動';
 }

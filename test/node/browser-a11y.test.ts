@@ -517,4 +517,47 @@ describe('keyboard and screen reader in a browser', () => {
     await page.getByText('DELETE').waitFor();
     await page.context().close();
   });
+
+  it('two tabs: a change elsewhere comes into an untouched form, is offered over typed text, and a deletion is said', async () => {
+    const a = await open(many(3), { width: 1024, height: 768 });
+    const b = await a.context().newPage();
+    await b.goto(a.url());
+    const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+    await a.getByLabel('Open d1').click();
+    await b.getByLabel('Open d1').click();
+    await field(b, 'Note').fill('from b');
+    await b.keyboard.press('Escape');
+    await b.getByText('DELETE').waitFor({ state: 'detached' });
+    // Nothing typed in a: the form shows what b saved.
+    await a.waitForFunction(
+      () =>
+        (document.querySelector('input[aria-label="Note"]') as HTMLInputElement)?.value ===
+        'from b',
+    );
+    // Typed in a, then changed in b: a is asked.
+    await field(a, 'Note').fill('mine');
+    await b.getByLabel('Open d1').click();
+    await field(b, 'Name').fill('renamed');
+    await b.keyboard.press('Escape');
+    await a.getByTestId('elsewhere').waitFor();
+    await a.waitForFunction(() =>
+      document.querySelector('[aria-live=polite]')?.textContent?.includes('changed elsewhere'),
+    );
+    await a.getByText('Keep mine').click();
+    await a.getByTestId('elsewhere').waitFor({ state: 'detached' });
+    assert.equal(await field(a, 'Name').inputValue(), 'renamed');
+    assert.equal(await field(a, 'Note').inputValue(), 'mine');
+    await a.keyboard.press('Escape');
+    await b.getByLabel('Open renamed').click();
+    await b.waitForFunction(
+      () =>
+        (document.querySelector('input[aria-label="Note"]') as HTMLInputElement)?.value === 'mine',
+    );
+    // Deleted in b while open in a: a says so at once.
+    await a.getByLabel('Open renamed').click();
+    await b.getByText('DELETE').click();
+    await b.getByRole('button', { name: 'OK' }).click();
+    await a.getByText('This device was deleted elsewhere', { exact: false }).first().waitFor();
+    await a.context().close();
+  });
 });
