@@ -423,4 +423,29 @@ describe('pulse', () => {
     const disc = StyleSheet.flatten(screen.getByTestId('pulse').props.style);
     expect([disc.opacity, disc.transform]).toEqual([1, [{ scale: 0 }]]);
   });
+
+  it("with the phone's reduce-motion setting the disc fades without growing", async () => {
+    const asked = jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    try {
+      setupNodeServices();
+      let fire = () => {};
+      render(
+        <Providers>
+          <PulseBuilder
+            builder={(_, trigger) => {
+              fire = trigger;
+              return <Text>button</Text>;
+            }}
+          />
+        </Providers>,
+      );
+      await act(async () => {}); // the setting's answer, asked when the button first listens
+      act(() => fire());
+      const disc = StyleSheet.flatten(screen.getByTestId('pulse').props.style);
+      // Its timing is measured in the browser, where the disc is drawn as it is on a phone.
+      expect([disc.opacity, disc.transform]).toEqual([1, []]);
+    } finally {
+      asked.mockRestore();
+    }
+  });
 });

@@ -13,6 +13,7 @@ import {
   settle,
   type DetailsHandle,
 } from '../src/screens/details';
+import { ICONS } from '../src/screens/icons';
 import { setupNodeServices } from './helpers';
 import { device, failWrites, hidden, Providers, renderApp, setWindow } from './test_utils';
 
@@ -218,17 +219,44 @@ describe('editor', () => {
   it('picking an icon changes the button at once and the stored device after save; the same icon still saves', async () => {
     const { editor, store } = await renderEditor([device('pc', { icon: 3 })]);
     fireEvent.press(screen.getByLabelText('Change icon'));
-    fireEvent.press(await screen.findByLabelText('icon 7 tv'));
+    fireEvent.press(await screen.findByLabelText('TV'));
     expect(await screen.findByTestId('editor-icon-tv', hidden)).toBeTruthy();
     expect(store.items[0].icon).toBe(3);
     await act(() => editor().save());
     expect(store.items[0].icon).toBe(7);
     const stored = store.items[0];
     fireEvent.press(screen.getByLabelText('Change icon'));
-    fireEvent.press(await screen.findByLabelText('icon 7 tv'));
+    fireEvent.press(await screen.findByLabelText('TV'));
     await act(async () => {}); // the picker's answer arrives on a later turn
     await act(() => editor().save());
     expect(store.items[0]).not.toBe(stored);
+  });
+
+  it('the picker names each icon for people and marks the current one', async () => {
+    await renderEditor([device('pc', { icon: 11 })]);
+    fireEvent.press(screen.getByLabelText('Change icon'));
+    const car = await screen.findByLabelText('Car');
+    expect(car).toBeChecked();
+    expect(screen.getByLabelText('Computer')).not.toBeChecked();
+    expect(screen.getAllByRole('radio')).toHaveLength(40);
+  });
+
+  it('every icon has a name of its own in both languages', () => {
+    for (const l10n of [new AppLocalizationsEn(), new AppLocalizationsJa()]) {
+      const names = ICONS.map((_, i) => l10n.icon_name(i));
+      expect(names.every((n) => n !== '')).toBe(true);
+      expect(new Set(names).size).toBe(ICONS.length);
+    }
+  });
+
+  it('the required fields say so, and each field is described by its help', async () => {
+    await renderEditor();
+    for (const label of ['IP or HostName*', 'MAC Address*', 'Port*'])
+      expect(screen.getByLabelText(label).props['aria-required']).toBe(true);
+    expect(screen.getByLabelText('Name').props['aria-required']).toBeFalsy();
+    const port = screen.getByLabelText('Port*');
+    const help = screen.getByText(en.help_port);
+    expect(port.props['aria-describedby']).toBe(help.props.nativeID);
   });
 
   it('the picker closed by a tap outside changes nothing', async () => {

@@ -162,7 +162,11 @@ describe('the editor', () => {
     ).toBeTruthy();
     expect(dialog().getAllByText('Warning: ').length).toBeGreaterThan(0);
     fireEvent.press(dialog().getByText('Use 192.168.1.255'));
-    expect(await dialog().findByText('Done: Use 192.168.1.255. Checked again below.')).toBeTruthy();
+    const done = await dialog().findByText('Done: Use 192.168.1.255. Checked again below.');
+    // Said by a polite live region that was there before the fix, inside the dialog.
+    let region: typeof done | null = done;
+    while (region && region.props['aria-live'] !== 'polite') region = region.parent;
+    expect(region?.props.role).toBe('status');
     expect(
       await dialog().findByText(/The target 192\.168\.1\.255 is the broadcast address/),
     ).toBeTruthy();
@@ -213,7 +217,7 @@ describe('the row after BOOT', () => {
       fireEvent.press(await screen.findByLabelText('BOOT'));
       // The row shows it short; its name says it in full.
       expect(
-        await screen.findByLabelText(/^Open pc, already answered before the wake/),
+        await screen.findByLabelText(/^Open pc, .*already answered before the wake/),
       ).toBeTruthy();
       await act(() => udp.waitFor(2));
       // A device without a ping host is not watched.

@@ -149,6 +149,22 @@ export interface AppLocalizations {
   confirm_row_up(p: { after: string }): string;
   readonly confirm_row_no_answer: string;
   readonly confirm_row_already_up: string;
+  /** A row's name: the short text it shows, then the whole one. */
+  confirm_row_label(p: { shown: string; full: string }): string;
+  /** A device icon's name (by its place in the icon table), as the icon picker says it. */
+  icon_name(index: number): string;
+  readonly search: string;
+  readonly search_close: string;
+  readonly search_none: string;
+  /** How many devices the search shows. */
+  search_count(p: { n: number }): string;
+  /** The editor's device was changed or deleted elsewhere (another tab, the command line). */
+  readonly changed_elsewhere: string;
+  readonly deleted_elsewhere: string;
+  readonly keep_mine: string;
+  readonly take_theirs: string;
+  /** The name of the list's landmark. */
+  readonly devices_landmark: string;
   /** The link that skips the list, to the editor's first field. */
   readonly skip_to_editor: string;
 }

@@ -9,6 +9,50 @@ const NETWORKS: Record<NetworkKind, string> = {
   default: 'the default network',
 };
 
+/** The device icons' names, in the icon table's order. */
+const ICON_NAMES_EN: readonly string[] = [
+  'Computer',
+  'Desktop Mac',
+  'Desktop Windows PC',
+  'Mac laptop',
+  'Windows laptop',
+  'Chromebook',
+  'Smartphone',
+  'TV',
+  'Game console',
+  'Developer board',
+  'Printer',
+  'Car',
+  'Music',
+  'Brush',
+  'Camera',
+  'Apartment',
+  'Briefcase',
+  'Home',
+  'Home office',
+  'House',
+  'House siding',
+  'Store',
+  'Storefront',
+  'School',
+  'Science',
+  'Tools',
+  'Hotel',
+  'Sofa',
+  'Kitchen',
+  'Book',
+  'Child care',
+  'Elderly care',
+  'Heart',
+  'Star',
+  'Unknown device',
+  'Number 1',
+  'Number 2',
+  'Number 3',
+  'Number 4',
+  'Number 5',
+];
+
 export class AppLocalizationsEn implements AppLocalizations {
   readonly localeName = 'en';
   readonly help_name = 'Label for the target computer.';
@@ -277,6 +321,24 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
   readonly confirm_row_no_answer = 'no reply';
   readonly confirm_row_already_up = 'up before wake';
+  confirm_row_label(p: { shown: string; full: string }): string {
+    return `${p.shown}: ${p.full}`;
+  }
+  icon_name(index: number): string {
+    return ICON_NAMES_EN[index] ?? '';
+  }
+  readonly search = 'Search';
+  readonly search_close = 'Close search';
+  readonly search_none = 'No device matches.';
+  search_count(p: { n: number }): string {
+    return p.n === 1 ? '1 device shown' : `${p.n} devices shown`;
+  }
+  readonly changed_elsewhere = 'This device was changed elsewhere while you were typing.';
+  readonly deleted_elsewhere =
+    'This device was deleted elsewhere; what is typed here cannot be saved.';
+  readonly keep_mine = 'Keep mine';
+  readonly take_theirs = 'Take theirs';
+  readonly devices_landmark = 'Devices';
   readonly skip_to_editor = 'Skip to the editor';
 }
 

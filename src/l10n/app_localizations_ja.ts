@@ -9,6 +9,50 @@ const NETWORKS: Record<NetworkKind, string> = {
   default: '既定のネットワーク',
 };
 
+/** The device icons' names, in the icon table's order. */
+const ICON_NAMES_JA: readonly string[] = [
+  'コンピューター',
+  'Macデスクトップ',
+  'Windowsデスクトップ',
+  'Macノート',
+  'Windowsノート',
+  'Chromebook',
+  'スマートフォン',
+  'テレビ',
+  'ゲーム機',
+  '開発ボード',
+  'プリンター',
+  '車',
+  '音楽',
+  '筆',
+  'カメラ',
+  'マンション',
+  'ビジネスバッグ',
+  '家',
+  '在宅勤務',
+  '住宅',
+  '外壁',
+  '店舗',
+  '店頭',
+  '学校',
+  '科学',
+  '工具',
+  'ホテル',
+  'ソファ',
+  'キッチン',
+  '本',
+  '育児',
+  '高齢者',
+  'ハート',
+  '星',
+  '不明な機器',
+  '数字1',
+  '数字2',
+  '数字3',
+  '数字4',
+  '数字5',
+];
+
 export class AppLocalizationsJa implements AppLocalizations {
   readonly localeName = 'ja';
   readonly help_name = '識別名';
@@ -280,6 +324,23 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
   readonly confirm_row_no_answer = '応答なし';
   readonly confirm_row_already_up = '送信前から応答';
+  confirm_row_label(p: { shown: string; full: string }): string {
+    return `${p.shown}：${p.full}`;
+  }
+  icon_name(index: number): string {
+    return ICON_NAMES_JA[index] ?? '';
+  }
+  readonly search = '検索';
+  readonly search_close = '検索を閉じる';
+  readonly search_none = '一致する機器はありません。';
+  search_count(p: { n: number }): string {
+    return `${p.n}台を表示しています`;
+  }
+  readonly changed_elsewhere = '入力中に、この機器は別の場所で変更されました。';
+  readonly deleted_elsewhere = 'この機器は別の場所で削除されたため、ここでの入力は保存できません。';
+  readonly keep_mine = '自分の入力を使う';
+  readonly take_theirs = '変更を取り込む';
+  readonly devices_landmark = '機器一覧';
   readonly skip_to_editor = '編集画面へ移動';
 }
 

@@ -14,6 +14,7 @@ import {
   Keyboard,
   ScrollView,
   StyleSheet,
+  TextInput,
   View,
   useWindowDimensions,
 } from 'react-native';
@@ -38,7 +39,13 @@ import type { IconName } from './icons';
 import { LICENSES } from './licenses';
 import { ListFocus } from './list_focus';
 import { useReducedMotion } from './motion';
-import { ListFocusContext, MasterScreen, OpenEditorContext, TwoPaneContext } from './master';
+import {
+  ListFocusContext,
+  MasterScreen,
+  OpenEditorContext,
+  SearchContext,
+  TwoPaneContext,
+} from './master';
 import { Press } from './press';
 import { PulseBuilder } from './pulse';
 import { RelayViewContext, stateText, useOwnRelayView, type RelayView } from './relay_state';
@@ -168,7 +175,7 @@ function useFocusReturn(editorOpen: boolean, store: AppData, master: RefObject<V
     const at = store.selectedItem?.index;
     if (editorOpen && at !== undefined) focus.setCurrent(at);
     if (!was || editorOpen) return;
-    if (!focus.focusRow(at ?? focus.current)) dom.focusFirst(master.current);
+    if (!focus.focusDevice(at ?? null)) dom.focusFirst(master.current);
   }, [editorOpen, store, focus, master]);
   return focus;
 }
@@ -258,6 +265,7 @@ function DetailsPage({
       <PageIn slide={!twoPane && !reduced}>
         <View
           testID="details-page"
+          role="main"
           style={[styles.fill, { backgroundColor: theme.colors.background }]}
         >
           {twoPane ? null : appBar}
@@ -340,8 +348,36 @@ function useShellRoutes(twoPane: boolean) {
   );
   useEffect(() => saveEditor(), [twoPane, saveEditor]);
 
+  /** Deletes the device in the editor (once the user said so) and closes the editor. */
+  const remove = useCallback(async () => {
+    const e = editor.current;
+    const ok = e ? await e.remove() : false;
+    if (ok) goBack();
+  }, [goBack]);
+
   const top = routes[routes.length - 1];
-  return { top, editor, editorOpen, routeChanged, showEditor, openEditor, goBack };
+  return { top, editor, editorOpen, routeChanged, showEditor, openEditor, goBack, remove };
+}
+
+/** The editor of the route on top, made once per route (a new route is a new editor). */
+function useEditorPage(shell: Shell, twoPane: boolean): ReactElement | null {
+  const { top, editor } = shell;
+  return useMemo(() => {
+    if (top.name !== 'details') return null;
+    log('detailsPaneBuilder');
+    return <DetailsScreen handle={editor} twoPane={twoPane} />;
+  }, [top, editor, twoPane]);
+}
+
+/** The banner's place under the layout; the keyboard takes it while it is shown. */
+function BannerArea({ banner }: { banner: ReactNode }) {
+  const keyboard = useKeyboardShown();
+  const insets = useSafeAreaInsets();
+  return keyboard ? (
+    <View style={styles.none} />
+  ) : (
+    <View style={{ paddingBottom: insets.bottom }}>{banner}</View>
+  );
 }
 
 /** Changes the store could not save: the user is told, with the failure's text, once each. */
@@ -444,8 +480,67 @@ function showAbout(context: ScreenContext) {
   );
 }
 
-function MasterBar({ relays, onAdd }: { relays: RelayView; onAdd: () => void }) {
+/** The search of the list: what is typed, and whether the field is shown. */
+function useSearch() {
+  const [query, setQuery] = useState('');
+  const [searching, setSearching] = useState(false);
+  const start = useCallback(() => setSearching(true), []);
+  const stop = useCallback(() => {
+    setSearching(false);
+    setQuery('');
+  }, []);
+  return { query, setQuery, searching, start, stop };
+}
+type Search = ReturnType<typeof useSearch>;
+
+/** The search field in the list's app bar, in place of the title; Escape closes it. */
+function SearchField({ search }: { search: Search }) {
+  const theme = useTheme();
+  const { l10n } = useScreenContext();
+  return (
+    <View accessibilityRole="search" style={styles.searchBox}>
+      <TextInput
+        autoFocus
+        accessibilityLabel={l10n.search}
+        placeholder={l10n.search}
+        placeholderTextColor={theme.colors.onSurfaceVariant}
+        value={search.query}
+        onChangeText={search.setQuery}
+        autoCapitalize="none"
+        autoCorrect={false}
+        onKeyPress={(e) => {
+          if (e.nativeEvent.key !== 'Escape') return;
+          // Taken here: the shell's Escape would go back from the editor as well.
+          e.preventDefault();
+          search.stop();
+        }}
+        style={[
+          styles.searchInput,
+          { color: theme.colors.onSurface, backgroundColor: theme.colors.surfaceVariant },
+        ]}
+      />
+    </View>
+  );
+}
+
+function MasterBar({
+  relays,
+  search,
+  onAdd,
+}: {
+  relays: RelayView;
+  search: Search;
+  onAdd: () => void;
+}) {
   const context = useScreenContext();
+  const { l10n } = context;
+  // The search button has the focus again when the field it opened closes.
+  const searchButton = useRef<View>(null);
+  const wasSearching = useRef(search.searching);
+  useEffect(() => {
+    if (wasSearching.current && !search.searching) dom.focusFirst(searchButton.current);
+    wasSearching.current = search.searching;
+  }, [search.searching]);
   return (
     <Appbar.Header elevated>
       <Appbar.Action
@@ -454,7 +549,29 @@ function MasterBar({ relays, onAdd }: { relays: RelayView; onAdd: () => void }) 
         accessibilityLabel="About"
         onPress={() => void showAbout(context)}
       />
-      <Appbar.Content title={APP_NAME} />
+      {search.searching ? (
+        <>
+          <SearchField search={search} />
+          <Appbar.Action
+            icon={barIcon('close')}
+            style={styles.barAction}
+            accessibilityLabel={l10n.search_close}
+            onPress={search.stop}
+          />
+        </>
+      ) : (
+        <>
+          <Appbar.Content title={APP_NAME} />
+          <View ref={searchButton}>
+            <Appbar.Action
+              icon={barIcon('search')}
+              style={styles.barAction}
+              accessibilityLabel={l10n.search}
+              onPress={search.start}
+            />
+          </View>
+        </>
+      )}
       <Appbar.Action
         icon={barIcon('hub')}
         style={styles.barAction}
@@ -499,6 +616,7 @@ function ShellContexts({
   openEditor,
   twoPane,
   listFocus,
+  query,
   children,
 }: {
   session: WakeSession;
@@ -507,6 +625,7 @@ function ShellContexts({
   openEditor: () => void;
   twoPane: boolean;
   listFocus: ListFocus;
+  query: string;
   children: ReactNode;
 }) {
   return (
@@ -515,7 +634,9 @@ function ShellContexts({
         <CheckDeviceContext.Provider value={checkDevice}>
           <OpenEditorContext.Provider value={openEditor}>
             <TwoPaneContext.Provider value={twoPane}>
-              <ListFocusContext.Provider value={listFocus}>{children}</ListFocusContext.Provider>
+              <ListFocusContext.Provider value={listFocus}>
+                <SearchContext.Provider value={query}>{children}</SearchContext.Provider>
+              </ListFocusContext.Provider>
             </TwoPaneContext.Provider>
           </OpenEditorContext.Provider>
         </CheckDeviceContext.Provider>
@@ -533,10 +654,10 @@ export function AppMain({ banner }: { banner: ReactNode }) {
   const theme = useTheme();
   const { width } = useWindowDimensions();
   const twoPane = width >= BREAKPOINT;
-  const keyboard = useKeyboardShown();
   const insets = useSafeAreaInsets();
 
   const shell = useShellRoutes(twoPane);
+  const editorPage = useEditorPage(shell, twoPane);
   const { top, editor, editorOpen, goBack } = shell;
   const session = useOwnWakeSession(store);
   const relays = useOwnRelayView();
@@ -548,6 +669,7 @@ export function AppMain({ banner }: { banner: ReactNode }) {
   }, []);
   const listFocus = useFocusReturn(editorOpen, store, master);
   useEscapeIsBack(goBack);
+  const search = useSearch();
   const checkDevice = useCheckDevice(store, shell, session, relays, context);
 
   // The page speaks the catalogue's language; the focus ring stands out against any surface.
@@ -555,18 +677,6 @@ export function AppMain({ banner }: { banner: ReactNode }) {
     pageShell.setLanguage(l10n.localeName);
   }, [l10n]);
   useEffect(() => dom.setFocusRing(theme.colors.onSurface), [theme]);
-
-  const editorPage = useMemo(() => {
-    if (top.name !== 'details') return null;
-    log('detailsPaneBuilder');
-    return <DetailsScreen handle={editor} twoPane={twoPane} />;
-  }, [top, editor, twoPane]);
-
-  const remove = async () => {
-    const e = editor.current;
-    const ok = e ? await e.remove() : false;
-    if (ok) goBack();
-  };
 
   const boot = async (ctx: ScreenContext, trigger: () => void) => {
     const { l10n: messages } = ctx;
@@ -604,11 +714,13 @@ export function AppMain({ banner }: { banner: ReactNode }) {
     </View>
   );
 
-  const masterBar = <MasterBar relays={relays} onAdd={() => addDevice(store, shell)} />;
+  const masterBar = (
+    <MasterBar relays={relays} search={search} onAdd={() => addDevice(store, shell)} />
+  );
   const detailsBar = (
     <DetailsBar
       onBack={() => void goBack()}
-      onDelete={() => void remove().catch((e: unknown) => log(e))}
+      onDelete={() => void shell.remove().catch((e: unknown) => log(e))}
     />
   );
 
@@ -622,6 +734,7 @@ export function AppMain({ banner }: { banner: ReactNode }) {
       openEditor={shell.openEditor}
       twoPane={twoPane}
       listFocus={listFocus}
+      query={search.query}
     >
       <SelectionMarks editorOpen={editorOpen} focus={listFocus} />
       <View
@@ -651,11 +764,7 @@ export function AppMain({ banner }: { banner: ReactNode }) {
             />
           </View>
         </View>
-        {keyboard ? (
-          <View style={styles.none} />
-        ) : (
-          <View style={{ paddingBottom: insets.bottom }}>{banner}</View>
-        )}
+        <BannerArea banner={banner} />
       </View>
     </ShellContexts>
   );
@@ -670,6 +779,8 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   row: { flex: 1, flexDirection: 'row' },
   masterColumn: { width: MASTER_WIDTH },
+  searchBox: { flex: 1, marginHorizontal: 4 },
+  searchInput: { minHeight: MIN_TARGET, borderRadius: 4, paddingHorizontal: 12, fontSize: 16 },
   skip: {
     position: 'absolute',
     top: 4,
@@ -684,7 +795,13 @@ const styles = StyleSheet.create({
   offscreen: { left: -10000 },
   none: { width: 0, height: 0 },
   fabBand: { height: FAB_BAND, alignItems: 'flex-end', justifyContent: 'center' },
-  barAction: { width: MIN_TARGET, height: MIN_TARGET, borderRadius: MIN_TARGET / 2 },
+  // Not clipped to its circle, so that its focus ring shows.
+  barAction: {
+    width: MIN_TARGET,
+    height: MIN_TARGET,
+    borderRadius: MIN_TARGET / 2,
+    overflow: 'visible',
+  },
   target: { minHeight: MIN_TARGET },
   about: { width: '100%', maxWidth: 400, borderRadius: 8, padding: 24, gap: 8 },
   legalese: { marginTop: 8 },

@@ -1,12 +1,13 @@
 // The checklist of "Why?" and "Check": findings built from facts about one device and this
 // device's networks, each with what to do, and one-tap fixes where the checklist offers them.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Surface, Text, useTheme } from 'react-native-paper';
 
 import type { AppDataItem } from '../data/data';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { log } from '../log';
+import { dom } from '../platform/dom';
 import {
   diagnose,
   findingText,
@@ -73,6 +74,10 @@ function ChecklistView({
   const [shown, setShown] = useState<Shown>({ kind: 'running' });
   const [note, setNote] = useState<{ text: string; error: boolean } | null>(null);
   const [busy, setBusy] = useState(false);
+  const noteRef = useRef<View>(null);
+  useEffect(() => {
+    if (note) dom.focusFirst(noteRef.current);
+  }, [note]);
 
   useEffect(() => {
     let live = true;
@@ -126,18 +131,23 @@ function ChecklistView({
             {l10n.check_relay(input.relay)}
           </Text>
         ) : null}
-        {note ? (
-          <Text
-            variant="bodyMedium"
-            role="alert"
-            style={[
-              styles.note,
-              { color: note.error ? theme.colors.error : theme.colors.onSurface },
-            ]}
-          >
-            {note.text}
-          </Text>
-        ) : null}
+        {/* There from the start, so that what a fix did is heard when it is written in; it takes
+            the focus, since the fix's button goes with the findings it answered. */}
+        <View aria-live="polite" role="status">
+          {note ? (
+            <View ref={noteRef} tabIndex={-1}>
+              <Text
+                variant="bodyMedium"
+                style={[
+                  styles.note,
+                  { color: note.error ? theme.colors.error : theme.colors.onSurface },
+                ]}
+              >
+                {note.text}
+              </Text>
+            </View>
+          ) : null}
+        </View>
         {shown.kind === 'running' ? (
           <View style={styles.running} role="status">
             <ActivityIndicator color={theme.colors.primary} />

@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
   type Ref,
+  type RefObject,
 } from 'react';
 import {
   Pressable,
@@ -46,7 +47,8 @@ import { deviceKey } from '../relay/settings';
 import { dom } from '../platform/dom';
 import { services } from '../platform/services';
 import { MIN_TARGET } from './a11y';
-import { useScreenContext, type ScreenContext } from './context';
+import { useAnnounce } from './announce';
+import { useL10n, useScreenContext, type ScreenContext } from './context';
 import { OKDialog, OkCancelDialog, useDialogTitleId } from './dialog';
 import { Icon } from './icon';
 import { ICONS, iconFor } from './icons';
@@ -185,7 +187,16 @@ export const _TextForm = memo(TextForm);
 // ---------------------------------------------------------------------------------------------
 // Icon picker
 
-function IconPickerView({ onPick }: { onPick: (index: number) => void }) {
+function IconPickerView({
+  current,
+  l10n,
+  onPick,
+}: {
+  /** The device's icon now, which the picker marks. */
+  current: number;
+  l10n: AppLocalizations;
+  onPick: (index: number) => void;
+}) {
   const theme = useTheme();
   const titleId = useDialogTitleId();
   return (
@@ -193,14 +204,23 @@ function IconPickerView({ onPick }: { onPick: (index: number) => void }) {
       <Text nativeID={titleId} variant="titleMedium" style={styles.pickerTitle}>
         Pick an icon
       </Text>
-      <ScrollView contentContainerStyle={styles.pickerGrid}>
+      <ScrollView
+        contentContainerStyle={styles.pickerGrid}
+        role="radiogroup"
+        aria-labelledby={titleId}
+      >
         {ICONS.map((name, i) => (
           <Pressable
             key={name}
-            accessibilityRole="button"
-            accessibilityLabel={`icon ${i} ${name}`}
+            role="radio"
+            aria-checked={i === current}
+            accessibilityLabel={l10n.icon_name(i) || name}
             android_ripple={{ borderless: true }}
-            style={({ pressed }) => [styles.pickerIcon, pressed && styles.pressed]}
+            style={({ pressed }) => [
+              styles.pickerIcon,
+              i === current && { backgroundColor: theme.colors.secondaryContainer },
+              pressed && styles.pressed,
+            ]}
             onPress={() => onPick(i)}
           >
             <Icon name={name} size={40} color={theme.colors.onSurface} />
@@ -213,10 +233,11 @@ function IconPickerView({ onPick }: { onPick: (index: number) => void }) {
 
 export const IconPicker = Object.assign(IconPickerView, {
   /** The chosen index, or undefined when the dialog is closed by a tap outside. */
-  show(context: ScreenContext): Promise<number | undefined> {
-    return context.dialogs.present<number>((close) => <IconPickerView onPick={(i) => close(i)} />, {
-      dismissable: true,
-    });
+  show(context: ScreenContext, current: number): Promise<number | undefined> {
+    return context.dialogs.present<number>(
+      (close) => <IconPickerView current={current} l10n={context.l10n} onPick={(i) => close(i)} />,
+      { dismissable: true },
+    );
   },
 });
 
@@ -488,6 +509,101 @@ const CheckButton = memo(function CheckButton({ onPress }: { onPress: () => void
   );
 });
 
+/** The fields of a device that the form shows: what a change elsewhere is judged by. */
+const formFields = (item: AppDataItem) => [
+  item.name,
+  item.ip,
+  item.mac,
+  item.port,
+  item.ping,
+  item.note,
+  item.icon,
+];
+const sameForm = (a: AppDataItem, b: AppDataItem) => {
+  const x = formFields(a);
+  const y = formFields(b);
+  return x.every((v, i) => v === y[i]);
+};
+
+/** What was done to the device shown elsewhere (another tab, the command line) meanwhile. */
+type Elsewhere =
+  { kind: 'deleted' } | { kind: 'changed'; keepMine: () => void; takeTheirs: () => void };
+
+/**
+ * Follows the device shown through changes made elsewhere: a change is taken into the form when
+ * nothing was typed, offered ("keep mine" or "take theirs") when something was; a deletion is said
+ * before the user types more. The editor's own saves (and deletions) are not news.
+ */
+function useChangedElsewhere(
+  selected: SelectedAppDataItem | null,
+  form: Draft,
+  saving: RefObject<Promise<void> | null>,
+  removing: RefObject<boolean>,
+  change: (c: (d: Draft) => Draft) => void,
+): Elsewhere | null {
+  const store = useStore();
+  const announce = useAnnounce();
+  const l10n = useL10n();
+  const now = useAppData((s) => (selected ? (s.resolve(selected.item)?.item ?? null) : null));
+  // The change last told of, so that it is said once.
+  const told = useRef<AppDataItem | null>(null);
+  const typed = form.edited.length > 0;
+  const news =
+    selected !== null && !removing.current && saving.current === null
+      ? now === null
+        ? 'deleted'
+        : now !== selected.item && !sameForm(now, selected.item)
+          ? 'changed'
+          : null
+      : null;
+  useEffect(() => {
+    if (news === null || !selected) return;
+    if (news === 'deleted') {
+      announce(l10n.deleted_elsewhere);
+      return;
+    }
+    const current = store.resolve(selected.item);
+    if (!current) return;
+    if (!typed) select(store, current);
+    else if (told.current !== current.item) {
+      told.current = current.item;
+      announce(l10n.changed_elsewhere);
+    }
+  }, [news, selected, typed, store, announce, l10n]);
+  if (news === 'deleted') return { kind: 'deleted' };
+  if (news !== 'changed' || !typed || !selected) return null;
+  const take = (keep: boolean) => {
+    const current = store.resolve(selected.item);
+    if (!current) return;
+    // Mine: the texts typed stay, over the device as it is now; theirs: the device as it is.
+    change((d) => (keep ? { ...d, for: current } : freshDraft(current)));
+    select(store, current);
+  };
+  return { kind: 'changed', keepMine: () => take(true), takeTheirs: () => take(false) };
+}
+
+function ElsewhereNotice({ notice }: { notice: Elsewhere }) {
+  const l10n = useL10n();
+  const theme = useTheme();
+  return (
+    <Surface style={styles.elsewhere} elevation={1} testID="elsewhere">
+      <Text variant="bodyMedium" style={{ color: theme.colors.onSurface }}>
+        {notice.kind === 'deleted' ? l10n.deleted_elsewhere : l10n.changed_elsewhere}
+      </Text>
+      {notice.kind === 'changed' ? (
+        <View style={styles.elsewhereActions}>
+          <Button contentStyle={styles.target} onPress={notice.keepMine}>
+            {l10n.keep_mine}
+          </Button>
+          <Button contentStyle={styles.target} onPress={notice.takeTheirs}>
+            {l10n.take_theirs}
+          </Button>
+        </View>
+      ) : null}
+    </Surface>
+  );
+}
+
 export function Placeholder() {
   return (
     <View style={styles.placeholder} testID="details-placeholder">
@@ -590,6 +706,7 @@ export function DetailsScreen({
     return Object.keys(errors).length === 0;
   }, [store, l10n, change]);
 
+  const removing = useRef(false);
   const remove = useCallback(async (): Promise<boolean> => {
     log('remove');
     const saving = save();
@@ -602,6 +719,7 @@ export function DetailsScreen({
     const name = d.texts.name ?? target.item.name;
     const ok = await OkCancelDialog.show(context, l10n.delete_msg(name ?? 'item'));
     if (ok !== true || !mounted.current) return false;
+    removing.current = true;
     await saving.catch(() => {});
     // The device as it is now: the save, or anything else meanwhile, may have moved it.
     const now = store.resolve((latest.current.for ?? target).item);
@@ -625,6 +743,8 @@ export function DetailsScreen({
     save,
     remove,
   ]);
+
+  const elsewhere = useChangedElsewhere(selected, form, queue, removing, change);
 
   const relays = useRelayView();
   const openChecklist = useContext(CheckDeviceContext);
@@ -666,7 +786,9 @@ export function DetailsScreen({
   }, [store, openChecklist]);
 
   const choose = useCallback(async () => {
-    const i = await IconPicker.show(context);
+    const d = latest.current;
+    const shown = d.for === drawn.current ? d.icon : null;
+    const i = await IconPicker.show(context, shown ?? drawn.current?.item.icon ?? 0);
     if (i !== undefined) edit((d) => pickIcon(d, i));
   }, [context, edit]);
   const onIconPress = useCallback(() => void choose(), [choose]);
@@ -700,6 +822,7 @@ export function DetailsScreen({
       </View>
       {/* With one pane the device's row is under this page: what the row says is said here. */}
       {twoPane ? null : <EditorConfirm index={selected.index} />}
+      {elsewhere ? <ElsewhereNotice notice={elsewhere} /> : null}
       {FIELD_VIEWS.map(({ field, label, type, help }, i) => (
         <_TextForm
           key={field}
@@ -749,6 +872,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  elsewhere: { borderRadius: 8, padding: 12, marginBottom: 8, gap: 4 },
+  elsewhereActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   delete: { marginTop: 16, alignSelf: 'stretch' },
   check: { marginTop: 8, alignSelf: 'stretch' },
   routes: { marginTop: 8 },

@@ -64,6 +64,7 @@ export const GLYPHS: Record<IconName, number> = {
   'power-settings-new': 0xe8ac,
   'radio-button-checked': 0xe837,
   'radio-button-unchecked': 0xe836,
+  search: 0xe8b6,
   warning: 0xe002,
   'web-asset-off': 0xe4f7,
 };

@@ -71,6 +71,7 @@ export const UI_ICONS = [
   'power-settings-new',
   'radio-button-checked',
   'radio-button-unchecked',
+  'search',
   'warning',
   'web-asset-off',
 ] as const satisfies readonly MaterialIconName[];

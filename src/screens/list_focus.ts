@@ -2,6 +2,8 @@
 // check box and button), the arrow keys move between rows and within a row, Home and End go to the
 // ends, and typing goes to the next device whose name starts with what was typed. Rows register
 // their controls as they are drawn; a row not drawn yet is scrolled to and focused once it is.
+// Rows are counted as the list shows them (a search shows some devices only); the open device is
+// known by its position in the store.
 import { dom } from '../platform/dom';
 
 /** A row's controls, left to right. */
@@ -20,6 +22,9 @@ export class ListFocus {
   private readonly controls = new Map<string, unknown>();
   private readonly listeners = new Set<() => void>();
   private scrollTo: (index: number) => void = () => {};
+  private rowOf: (position: number) => number | null = (p) => p;
+  /** The store position of the device a row shows. */
+  deviceAt: (row: number) => number = (r) => r;
   private typed = '';
   private typedAt = 0;
 
@@ -54,10 +59,26 @@ export class ListFocus {
     for (const l of [...this.listeners]) l();
   }
 
-  /** The list as shown: how many rows it has, and how to bring a row into view. */
-  attach(count: number, scrollTo: (index: number) => void): void {
+  /**
+   * The list as shown: how many rows it has, how to bring a row into view, and which row shows
+   * the device at a position of the store (null when it is not shown).
+   */
+  attach(
+    count: number,
+    scrollTo: (index: number) => void,
+    rowOf: (position: number) => number | null = (p) => p,
+    deviceAt: (row: number) => number = (r) => r,
+  ): void {
     this.count = count;
     this.scrollTo = scrollTo;
+    this.rowOf = rowOf;
+    this.deviceAt = deviceAt;
+  }
+
+  /** Moves the focus to the row of the device at `position` in the store, or the current row. */
+  focusDevice(position: number | null): boolean {
+    const row = position === null ? null : this.rowOf(position);
+    return this.focusRow(row ?? this.current);
   }
 
   /** A row's control was drawn (a view), or went (null). */

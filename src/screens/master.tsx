@@ -33,13 +33,15 @@ import { log } from '../log';
 import { services } from '../platform/services';
 import { PingMonitor } from '../wol/ping_monitor';
 import { summaryMessage } from '../wol/wake';
-import type { ScreenContext } from './context';
+import { useL10n, type ScreenContext } from './context';
 import { OKDialog } from './dialog';
 import { Icon } from './icon';
 import { iconFor } from './icons';
 import { MIN_TARGET } from './a11y';
+import { useAnnounce } from './announce';
 import { CHECK, ListFocus, OPEN, type Column } from './list_focus';
 import { Press, type KeyEvent } from './press';
+import { shownPositions } from './search';
 import { PulseBuilder } from './pulse';
 import { select, useAppData, useStore } from './store';
 import { PingText, RouteBadge, useRowLabel, WhyButton } from './row_status';
@@ -63,19 +65,23 @@ interface RowKeys {
   onKey: (e: KeyEvent) => boolean;
 }
 
-/** The row's controls' part in the list's focus: the current row's are in the Tab order. */
-function useRowKeys(index: number, column: Column): RowKeys {
+/** Offered by the shell: what the search field holds (empty: every device is shown). */
+export const SearchContext = createContext('');
+
+/** The row's controls' part in the list's focus (`row`: its place as shown). */
+function useRowKeys(row: number, column: Column): RowKeys {
   const focus = useContext(ListFocusContext);
   const store = useStore();
-  const tabStop = useSyncExternalStore(focus.subscribe, () => focus.current === index);
+  const tabStop = useSyncExternalStore(focus.subscribe, () => focus.current === row);
   return useMemo(
     () => ({
       tabStop,
-      viewRef: (view: View | null) => focus.register(index, column, view),
-      onFocus: () => focus.setCurrent(index),
-      onKey: (e: KeyEvent) => focus.key(e, column, (i) => store.items[i]?.name || '[NO NAME]'),
+      viewRef: (view: View | null) => focus.register(row, column, view),
+      onFocus: () => focus.setCurrent(row),
+      onKey: (e: KeyEvent) =>
+        focus.key(e, column, (r) => store.items[focus.deviceAt(r)]?.name || '[NO NAME]'),
     }),
-    [focus, store, index, column, tabStop],
+    [focus, store, row, column, tabStop],
   );
 }
 
@@ -130,6 +136,8 @@ function Bulb({ index }: { index: number }) {
 
 type RowButtonProps = {
   index: number;
+  /** The row's place in the list as shown. */
+  row: number;
   /** The device is the one open in the editor. */
   open: boolean;
   mac: string | null;
@@ -140,6 +148,7 @@ type RowButtonProps = {
 
 function RowButton({
   index,
+  row,
   open,
   mac,
   label,
@@ -149,7 +158,7 @@ function RowButton({
 }: RowButtonProps & { ping?: { host: string; alive: boolean } | null }) {
   // The relay route and the wake-up's confirmation, which the row shows, are in its name too.
   const said = useRowLabel(index, mac, ping);
-  const keys = useRowKeys(index, OPEN);
+  const keys = useRowKeys(row, OPEN);
   return (
     <Press
       role="button"
@@ -182,6 +191,8 @@ function PingedRowButton({ ping, ...rest }: RowButtonProps & { ping: string }) {
 /** What a row is drawn from: fields of the record at its position in the list being shown. */
 interface RowProps {
   index: number;
+  /** Its place in the list as shown (a search shows some devices only). */
+  row: number;
   /** How many rows the list has, which a screen reader says with the row's place. */
   count: number;
   active: boolean;
@@ -197,10 +208,20 @@ interface RowProps {
  * only when its own device changed in a new list; the store is read only for the bulb (a ping
  * result changes the record in place) and, at a tap, for the record to open.
  */
-const Row = memo(function Row({ index, count, active, name, icon, ping, mac, look }: RowProps) {
+const Row = memo(function Row({
+  index,
+  row,
+  count,
+  active,
+  name,
+  icon,
+  ping,
+  mac,
+  look,
+}: RowProps) {
   const store = useStore();
   const openEditor = useContext(OpenEditorContext);
-  const checkKeys = useRowKeys(index, CHECK);
+  const checkKeys = useRowKeys(row, CHECK);
   // The row of the device in the editor is marked while the editor is open.
   const focus = useContext(ListFocusContext);
   const open = useSyncExternalStore(focus.subscribe, () => focus.open === index);
@@ -237,7 +258,7 @@ const Row = memo(function Row({ index, count, active, name, icon, ping, mac, loo
     <View
       style={[look.row, open && look.open]}
       role="listitem"
-      aria-posinset={index + 1}
+      aria-posinset={row + 1}
       aria-setsize={count}
     >
       <CheckBox
@@ -251,6 +272,7 @@ const Row = memo(function Row({ index, count, active, name, icon, ping, mac, loo
       {ping ? (
         <PingedRowButton
           index={index}
+          row={row}
           open={open}
           mac={mac}
           ping={ping}
@@ -260,7 +282,7 @@ const Row = memo(function Row({ index, count, active, name, icon, ping, mac, loo
           {content}
         </PingedRowButton>
       ) : (
-        <RowButton index={index} open={open} mac={mac} label={label} onPress={onPress}>
+        <RowButton index={index} row={row} open={open} mac={mac} label={label} onPress={onPress}>
           {content}
         </RowButton>
       )}
@@ -367,7 +389,17 @@ function BootAllButton({ items }: { items: readonly AppDataItem[] }) {
   );
 }
 
-function ListPart({ items }: { items: readonly AppDataItem[] }) {
+/**
+ * The list as shown: every device, or with a search the positions that match. A row's `index` is
+ * its device's position in the store (which every action uses); `row` its place as shown.
+ */
+function ListPart({
+  items,
+  shown,
+}: {
+  items: readonly AppDataItem[];
+  shown: readonly number[] | null;
+}) {
   const theme = useTheme();
   const { height: windowHeight, fontScale } = useWindowDimensions();
   const height = rowHeight(fontScale);
@@ -377,11 +409,14 @@ function ListPart({ items }: { items: readonly AppDataItem[] }) {
     (_: unknown, index: number) => ({ length: height, offset: height * index, index }),
     [height],
   );
-  const count = items.length;
+  const data = useMemo(() => (shown ? shown.map((i) => items[i]) : items), [items, shown]);
+  const deviceAt = useCallback((row: number) => (shown ? shown[row] : row), [shown]);
+  const count = data.length;
   const renderItem = useCallback(
-    ({ item, index }: { item: AppDataItem; index: number }) => (
+    ({ item, index: row }: { item: AppDataItem; index: number }) => (
       <Row
-        index={index}
+        index={deviceAt(row)}
+        row={row}
         count={count}
         active={item.active}
         name={item.name}
@@ -391,15 +426,19 @@ function ListPart({ items }: { items: readonly AppDataItem[] }) {
         look={look}
       />
     ),
-    [look, count],
+    [look, count, deviceAt],
   );
   const focus = useContext(ListFocusContext);
   const list = useRef<FlatList<AppDataItem>>(null);
   useEffect(() => {
-    focus.attach(count, (index) =>
-      list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false }),
+    const rows = shown ? new Map(shown.map((p, row) => [p, row])) : null;
+    focus.attach(
+      count,
+      (index) => list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false }),
+      (position) => (rows ? (rows.get(position) ?? null) : position),
+      deviceAt,
     );
-  }, [focus, count]);
+  }, [focus, count, shown, deviceAt]);
   // A row scrolled away by other means hands the Tab stop to the first row in sight.
   const onViewable = useCallback(
     ({ viewableItems }: { viewableItems: ViewToken[] }) => {
@@ -414,8 +453,8 @@ function ListPart({ items }: { items: readonly AppDataItem[] }) {
         ref={list}
         style={styles.fill}
         role="list"
-        data={items}
-        keyExtractor={(_, i) => String(i)}
+        data={data}
+        keyExtractor={(_, row) => String(deviceAt(row))}
         renderItem={renderItem}
         getItemLayout={getItemLayout}
         // Only a page has a keyboard's Tab order to keep in the list.
@@ -459,18 +498,37 @@ function usePingMonitor(items: readonly AppDataItem[]): void {
   }, [store, monitor]);
 }
 
+/** How many devices a search shows, said once the typing pauses. */
+function useSearchCount(shown: readonly number[] | null): void {
+  const announce = useAnnounce();
+  const l10n = useL10n();
+  const count = shown?.length ?? null;
+  useEffect(() => {
+    if (count === null) return;
+    const timer = setTimeout(() => announce(l10n.search_count({ n: count })), 600);
+    return () => clearTimeout(timer);
+  }, [count, announce, l10n]);
+}
+
 /** The list of all devices with the wake-all button under it. */
 export function MasterScreen() {
   log('MasterScreen_build');
   const items = useSameRecords(useAppData((s) => s.items));
+  // Every device is pinged, shown or not: a search changes what is seen, not what is known.
   usePingMonitor(items);
+  const query = useContext(SearchContext);
+  const shown = useMemo(() => shownPositions(items, query), [items, query]);
+  useSearchCount(shown);
   const insets = useSafeAreaInsets();
   const theme = useTheme();
   // The border between the list and the editor exists only when both are shown.
   const twoPane = useContext(TwoPaneContext);
+  const l10n = useL10n();
   return (
     <View
       testID="master-pane"
+      role="navigation"
+      aria-label={l10n.devices_landmark}
       style={[
         styles.fill,
         { paddingLeft: insets.left, backgroundColor: theme.colors.background },
@@ -480,7 +538,12 @@ export function MasterScreen() {
         },
       ]}
     >
-      <ListPart items={items} />
+      {shown?.length === 0 ? (
+        <PaperText variant="bodyLarge" style={styles.none}>
+          {l10n.search_none}
+        </PaperText>
+      ) : null}
+      <ListPart items={items} shown={shown} />
     </View>
   );
 }
@@ -531,6 +594,7 @@ const styles = StyleSheet.create({
     shadowRadius: 6,
     shadowOffset: { width: 0, height: -2 },
   },
+  none: { padding: 24, textAlign: 'center' },
   bootAll: { borderRadius: 999 },
   bootAllTouch: { borderRadius: 999 },
   bootAllContent: {

@@ -4,7 +4,7 @@ import { useSyncExternalStore } from 'react';
 import { AccessibilityInfo } from 'react-native';
 
 let reduced = false;
-let watching = false;
+let watch: { remove(): void } | null = null;
 const listeners = new Set<() => void>();
 
 function set(value: boolean): void {
@@ -14,14 +14,19 @@ function set(value: boolean): void {
 }
 
 function subscribe(listener: () => void): () => void {
-  if (!watching) {
-    // Asked once, then followed for the app's whole life: the setting is the system's.
-    watching = true;
+  if (!watch) {
+    // Asked when the first screen listens, then followed while any does: the setting is the
+    // system's and may change at any time.
+    watch = AccessibilityInfo.addEventListener('reduceMotionChanged', set) ?? { remove() {} };
     AccessibilityInfo.isReduceMotionEnabled().then(set, () => {});
-    AccessibilityInfo.addEventListener('reduceMotionChanged', set);
   }
   listeners.add(listener);
-  return () => void listeners.delete(listener);
+  return () => {
+    listeners.delete(listener);
+    if (listeners.size > 0) return;
+    watch?.remove();
+    watch = null;
+  };
 }
 
 export function useReducedMotion(): boolean {

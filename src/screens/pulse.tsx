@@ -20,10 +20,8 @@ interface Rect {
 }
 
 /** One blue disc growing out of `rect`'s centre while it fades; made fresh for every pulse. */
-function Pulse({ rect, onEnd }: { rect: Rect; onEnd: () => void }) {
+function Pulse({ rect, reduced, onEnd }: { rect: Rect; reduced: boolean; onEnd: () => void }) {
   const [v] = useState(() => new Animated.Value(0));
-  // With less motion the disc only fades, over the same time.
-  const reduced = useReducedMotion();
   useEffect(() => {
     const animation = Animated.timing(v, {
       toValue: 1,
@@ -64,6 +62,8 @@ export function PulseBuilder({
 }) {
   const context = useScreenContext();
   const anchor = useRef<View>(null);
+  // With less motion the disc only fades, over the same time. Known before any pulse plays.
+  const reduced = useReducedMotion();
   const [layout, setLayout] = useState<Rect>({ x: 0, y: 0, width: 0, height: 0 });
   // The pulse playing, where it is drawn (its place in the window once measured); none when idle.
   const [pulse, setPulse] = useState<{ rect: Rect; measured: boolean } | null>(null);
@@ -90,7 +90,7 @@ export function PulseBuilder({
       </View>
       {pulse && (
         <Portal>
-          <Pulse rect={pulse.rect} onEnd={end} />
+          <Pulse rect={pulse.rect} reduced={reduced} onEnd={end} />
         </Portal>
       )}
     </>

@@ -41,6 +41,16 @@ function confirmRowText(l10n: AppLocalizations, state: ConfirmState): string {
   }
 }
 
+/**
+ * A confirm state as the row's name says it: the whole text, after the short one the row shows
+ * where that is not already part of it (what is seen is part of what is heard).
+ */
+function confirmLabel(l10n: AppLocalizations, state: ConfirmState): string {
+  const full = confirmText(l10n, state);
+  const shown = confirmRowText(l10n, state);
+  return full.includes(shown) ? full : l10n.confirm_row_label({ shown, full });
+}
+
 /** The site a device with `mac` wakes through, and that site's state; null for a local one. */
 function useRoute(mac: string | null) {
   const site = useRelay((v) => v.siteFor(mac));
@@ -68,7 +78,7 @@ export function useRowLabel(
   const parts = [
     route ? routeText(l10n, route) : null,
     // While a watch has something to say, it stands where the ping host is.
-    confirm ? confirmText(l10n, confirm) : ping ? ping.host : null,
+    confirm ? confirmLabel(l10n, confirm) : ping ? ping.host : null,
     ping ? (ping.alive ? l10n.ping_up : l10n.ping_down) : null,
   ].filter((p) => p !== null);
   return parts.map((p) => `, ${p}`).join('');

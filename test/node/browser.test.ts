@@ -77,7 +77,7 @@ describe('the app in a browser', () => {
     assert.equal(got[0].length, 102);
     await page.screenshot({ path: path.join(SHOTS, 'phone-editor.png') });
     await page.getByLabel('Back', { exact: true }).click();
-    await page.getByText('desk').waitFor();
+    await page.getByText('desk', { exact: true }).waitFor();
     await page.screenshot({ path: path.join(SHOTS, 'phone-list.png') });
     await page.context().close();
   });

@@ -9,10 +9,15 @@ import type { Browser, Page } from 'playwright-core';
 import { buildWebIfNeeded, WEB_ROOT } from '../../host/build';
 import { startHost, type RunningHost } from '../../host/server';
 import { AppDataItem, encodeItems } from '../../src/data/data';
+import { AppLocalizationsEn } from '../../src/l10n/app_localizations_en';
+import { AppLocalizationsJa } from '../../src/l10n/app_localizations_ja';
 import { launchChromium, listener, tempDir } from '../support';
 
 const mac = (i: number) =>
   `02:00:00:00:${((i >> 8) & 255).toString(16).padStart(2, '0')}:${(i & 255).toString(16).padStart(2, '0')}`;
+
+/** The room the "Why?" button takes beside a row's text when its device gave no answer. */
+const WHY_PX = 72;
 
 interface Opened {
   width: number;
@@ -257,5 +262,301 @@ describe('keyboard and screen reader in a browser', () => {
       () => document.activeElement?.getAttribute('aria-label') === 'Open d2',
     );
     await page.context().close();
+  });
+
+  /**
+   * The ring of the control that has the focus: its width, its contrast against what is around it
+   * (the first opaque background outside the control), and whether an ancestor clips it.
+   */
+  // A script's text, not a function: the test's compiler names nested functions with a helper
+  // the page does not have.
+  const RING = `(() => {
+    const e = document.activeElement;
+    if (!e || e === document.body) return null;
+    const style = getComputedStyle(e);
+    const rgb = (c) => (c.match(/[\\d.]+/g) || []).map(Number);
+    const lum = (c) => {
+      const [r, g, b] = rgb(c).map((v) => {
+        const x = v / 255;
+        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const width = parseFloat(style.outlineWidth);
+    const reach = width + parseFloat(style.outlineOffset || '0');
+    const r = e.getBoundingClientRect();
+    // What the ring lies on: the first opaque surface that holds all of it.
+    let behind = 'rgb(255, 255, 255)';
+    for (let p = e.parentElement; p; p = p.parentElement) {
+      const bg = getComputedStyle(p).backgroundColor;
+      const parts = rgb(bg);
+      const c = p.getBoundingClientRect();
+      const holds = c.left <= r.left - reach && c.top <= r.top - reach &&
+        c.right >= r.right + reach && c.bottom >= r.bottom + reach;
+      if (holds && parts.length >= 3 && (parts[3] === undefined || parts[3] > 0.5)) {
+        behind = bg;
+        break;
+      }
+    }
+    const [l1, l2] = [lum(style.outlineColor), lum(behind)].sort((a, b) => b - a);
+    let clipped = false;
+    for (let p = e.parentElement; p; p = p.parentElement) {
+      const ps = getComputedStyle(p);
+      if (ps.overflow === 'visible' && !/paint|strict|content/.test(ps.contain || '')) continue;
+      const c = p.getBoundingClientRect();
+      if (r.left - reach < c.left - 0.5 || r.top - reach < c.top - 0.5 ||
+          r.right + reach > c.right + 0.5 || r.bottom + reach > c.bottom + 0.5) {
+        clipped = p.getAttribute('data-testid') || p.className.slice(0, 60) || p.tagName;
+        break;
+      }
+    }
+    return {
+      name: e.getAttribute('aria-label') || e.textContent || e.tagName,
+      width: style.outlineStyle === 'none' ? 0 : width,
+      contrast: Math.round(((l1 + 0.05) / (l2 + 0.05)) * 10) / 10,
+      clipped,
+    };
+  })()`;
+
+  /**
+   * The ring of the control that has the focus: its width, its contrast against what is around it
+   * (the first opaque background outside the control), and the ancestor that clips it, if any.
+   */
+  const ringOf = (page: Page) =>
+    page.evaluate(RING) as Promise<{
+      name: string;
+      width: number;
+      contrast: number;
+      clipped: string | false;
+    } | null>;
+
+  for (const dark of [false, true]) {
+    it(`the focus ring: at least 2 px and 3:1 on every control reached by Tab, ${dark ? 'dark' : 'light'}`, async () => {
+      const page = await open([device('pc', 0, { ping: '127.0.0.1' }), device('nas', 1)], {
+        width: 1024,
+        height: 768,
+        dark,
+      });
+      const bad: string[] = [];
+      const seen = new Set<string>();
+      const walk = async (state: string) => {
+        for (let i = 0; i < 40; i++) {
+          await page.keyboard.press('Tab');
+          const ring = await ringOf(page);
+          if (!ring) continue;
+          if (seen.has(`${state}:${ring.name}`)) break;
+          seen.add(`${state}:${ring.name}`);
+          if (ring.width < 2 || ring.contrast < 3 || ring.clipped)
+            bad.push(`${state}: ${ring.name} ${JSON.stringify(ring)}`);
+        }
+      };
+      await page.getByLabel('About', { exact: true }).focus();
+      await page.keyboard.press('Shift+Tab');
+      await walk('list');
+      await page.getByLabel(/^Open pc/).click();
+      await page.getByText('DELETE').waitFor();
+      await walk('editor');
+      assert.deepEqual(bad, []);
+      assert.ok(seen.size > 15, `${seen.size} controls reached`);
+      await page.context().close();
+    });
+  }
+
+  it('two panes: the open row is marked, in colour and for assistive technology', async () => {
+    const page = await open(many(3), { width: 1024, height: 768 });
+    const look = (name: string) =>
+      page
+        .getByLabel(name)
+        .evaluate((e) => getComputedStyle(e.parentElement as Element).backgroundColor);
+    const plain = await look('Open d1');
+    await page.getByLabel('Open d1').click();
+    await page.getByText('DELETE').waitFor();
+    assert.equal(await page.getByLabel('Open d1').getAttribute('aria-current'), 'true');
+    assert.equal(await page.getByLabel('Open d0').getAttribute('aria-current'), null);
+    assert.notEqual(await look('Open d1'), plain);
+    assert.equal(await look('Open d0'), plain);
+    await page.context().close();
+  });
+
+  for (const [locale, lang] of [
+    ['en-US', 'en'],
+    ['ja-JP', 'ja'],
+  ] as const) {
+    it(`every confirm state is shown whole in the 350-px list, ${lang}; the row's name has the full text`, async () => {
+      const page = await open([device('pc', 0, { ping: '127.0.0.1' })], {
+        width: 1024,
+        height: 768,
+        locale,
+      });
+      await page.getByLabel(/^Open pc.*(answers ping|Pingに応答あり)/).waitFor();
+      await page.getByLabel(/^Open pc/).click();
+      await page.getByLabel('BOOT', { exact: true }).click();
+      const shown = page.getByTestId('confirm-0');
+      await shown.waitFor();
+      // Every state's row text, at its longest, in the row's own place (the list pane's width);
+      // "no answer" leaves room for the "Why?" beside it.
+      const l10n = lang === 'ja' ? new AppLocalizationsJa() : new AppLocalizationsEn();
+      const texts: [string, number][] = [
+        [l10n.confirm_row_waking({ elapsed: '9:59' }), 0],
+        [l10n.confirm_row_up({ after: '9:59' }), 0],
+        [l10n.confirm_row_up({ after: l10n.confirm_seconds({ n: 59 }) }), 0],
+        [l10n.confirm_row_already_up, 0],
+        [l10n.confirm_row_no_answer, WHY_PX],
+      ];
+      const cut = await shown.evaluate(
+        (e, all) =>
+          all.filter(([text, room]) => {
+            e.textContent = text;
+            const range = document.createRange();
+            range.selectNodeContents(e);
+            return range.getBoundingClientRect().width > e.clientWidth - room;
+          }),
+        texts,
+      );
+      assert.deepEqual(cut, []);
+      const full =
+        lang === 'ja' ? '起動信号を送る前から応答していました' : 'already answered before the wake';
+      assert.match(
+        (await page.getByLabel(/^Open pc/).getAttribute('aria-label')) ?? '',
+        new RegExp(full),
+      );
+      await page.context().close();
+    });
+  }
+
+  it('reduced motion: the editor does not slide and the pulse does not grow, yet ends after 600 ms', async () => {
+    const page = await open([device('pc', 0)], { width: 400, reducedMotion: true });
+    await page.getByLabel(/^Open pc/).click();
+    const page0 = page.getByTestId('details-page');
+    await page0.waitFor();
+    const moved = await page.evaluate(() => {
+      const e = document.querySelector('[data-testid=details-page]') as HTMLElement;
+      return e.getBoundingClientRect().left;
+    });
+    assert.equal(moved, 0, 'the page stands where it ends, from the start');
+    const started = Date.now();
+    await page.getByLabel('BOOT', { exact: true }).click();
+    const pulse = page.getByTestId('pulse');
+    await pulse.waitFor({ state: 'attached' });
+    const transforms = await pulse.evaluate(async (e) => {
+      const seen = new Set<string>();
+      for (let i = 0; i < 10; i++) {
+        seen.add(getComputedStyle(e).transform);
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      return [...seen];
+    });
+    assert.deepEqual(transforms, ['none']);
+    await pulse.waitFor({ state: 'detached' });
+    assert.ok(Date.now() - started >= 550, 'the pulse still takes its time');
+    await page.context().close();
+  });
+
+  it('search in the app bar by name, address, MAC or note: list order kept, each row opens its own device', async () => {
+    const devices = many(1000).map((d, i) => (i === 500 ? d.copyWith({ note: 'rack 7' }) : d));
+    const page = await open(devices, { width: 1024, height: 768 });
+    await page.getByLabel('Search', { exact: true }).click();
+    const field = page.getByRole('textbox', { name: 'Search' });
+    assert.equal(await focused(page), 'Search', 'the field has the focus');
+    const names = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('[role=listitem] [role=button]'), (e) =>
+          e.getAttribute('aria-label'),
+        ),
+      );
+    await field.fill('d99');
+    await page.getByLabel('Open d0').waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.querySelectorAll('[role=listitem]').length === 11);
+    assert.deepEqual(await names(), [
+      'Open d99',
+      ...Array.from({ length: 10 }, (_, i) => `Open d${990 + i}`),
+    ]);
+    const item = page.locator('[role=listitem]', { has: page.getByLabel('Open d995') });
+    assert.equal(await item.getAttribute('aria-posinset'), '7');
+    assert.equal(await item.getAttribute('aria-setsize'), '11');
+    await page.waitForFunction(() =>
+      document.querySelector('[aria-live=polite]')?.textContent?.includes('11 devices shown'),
+    );
+    // A row found opens its own device, and the list's keys move among what is shown.
+    await page.getByLabel('Open d995').click();
+    await page.getByText('DELETE').waitFor();
+    assert.equal(await page.getByLabel('Name', { exact: true }).inputValue(), 'd995');
+    await page.getByLabel('Open d995').focus();
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await focused(page), 'Open d996');
+    await page.keyboard.press('Home');
+    assert.equal(await focused(page), 'Open d99');
+    for (const [query, want] of [
+      ['02:00:00:00:03:e7', ['Open d999']],
+      ['0200000003E7', ['Open d999']],
+      ['rack', ['Open d500']],
+      ['127.0.0.1', null],
+      ['nothing like it', []],
+    ] as const) {
+      await field.fill(query);
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('[role=listitem]').length === n || n < 0,
+        want === null ? -1 : want.length,
+      );
+      if (want !== null) assert.deepEqual(await names(), want, query);
+    }
+    await page.getByText('No device matches.').waitFor();
+    // Escape closes the search: every device again, the focus on the search button.
+    await field.focus();
+    await page.keyboard.press('Escape');
+    await page.getByLabel('Open d0').waitFor();
+    assert.equal(await focused(page), 'Search');
+    assert.equal(
+      await page
+        .locator('[role=listitem]', { has: page.getByLabel('Open d0') })
+        .getAttribute('aria-setsize'),
+      '1000',
+    );
+    // The editor was left open by the search's Escape.
+    await page.getByText('DELETE').waitFor();
+    await page.context().close();
+  });
+
+  it('two tabs: a change elsewhere comes into an untouched form, is offered over typed text, and a deletion is said', async () => {
+    const a = await open(many(3), { width: 1024, height: 768 });
+    const b = await a.context().newPage();
+    await b.goto(a.url());
+    const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+    await a.getByLabel('Open d1').click();
+    await b.getByLabel('Open d1').click();
+    await field(b, 'Note').fill('from b');
+    await b.keyboard.press('Escape');
+    await b.getByText('DELETE').waitFor({ state: 'detached' });
+    // Nothing typed in a: the form shows what b saved.
+    await a.waitForFunction(
+      () =>
+        (document.querySelector('input[aria-label="Note"]') as HTMLInputElement)?.value ===
+        'from b',
+    );
+    // Typed in a, then changed in b: a is asked.
+    await field(a, 'Note').fill('mine');
+    await b.getByLabel('Open d1').click();
+    await field(b, 'Name').fill('renamed');
+    await b.keyboard.press('Escape');
+    await a.getByTestId('elsewhere').waitFor();
+    await a.waitForFunction(() =>
+      document.querySelector('[aria-live=polite]')?.textContent?.includes('changed elsewhere'),
+    );
+    await a.getByText('Keep mine').click();
+    await a.getByTestId('elsewhere').waitFor({ state: 'detached' });
+    assert.equal(await field(a, 'Name').inputValue(), 'renamed');
+    assert.equal(await field(a, 'Note').inputValue(), 'mine');
+    await a.keyboard.press('Escape');
+    await b.getByLabel('Open renamed').click();
+    await b.waitForFunction(
+      () =>
+        (document.querySelector('input[aria-label="Note"]') as HTMLInputElement)?.value === 'mine',
+    );
+    // Deleted in b while open in a: a says so at once.
+    await a.getByLabel('Open renamed').click();
+    await b.getByText('DELETE').click();
+    await b.getByRole('button', { name: 'OK' }).click();
+    await a.getByText('This device was deleted elsewhere', { exact: false }).first().waitFor();
+    await a.context().close();
   });
 });

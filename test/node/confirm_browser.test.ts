@@ -58,7 +58,9 @@ describe('wake-and-confirm in the browser', { skip: skip ?? false }, () => {
     if (r.skip) return t.skip(r.skip);
     t.diagnostic(JSON.stringify(r.texts));
     assert.match(r.texts.waking, /^waking… \d+ s$/);
-    assert.equal(r.texts.noAnswer, 'no answer after 10 s');
+    // The narrow row shows the short form; the scenario waited for the whole text, which is
+    // announced and is in the row's name.
+    assert.equal(r.texts.noAnswer, 'no reply');
     // The checklist speaks of this case: a directed broadcast on the veth network, the MAC.
     assert.ok(
       r.checklist.some((l) => /broadcast address of 10\.9\.8\.0\/24/.test(l)),
@@ -70,7 +72,7 @@ describe('wake-and-confirm in the browser', { skip: skip ?? false }, () => {
     t.diagnostic(`reported ${up} s, truth ${r.truthSec} s`);
     assert.ok(r.truthSec !== undefined);
     assert.ok(up >= r.truthSec - 1 && up <= r.truthSec + 4, `reported ${up}, truth ${r.truthSec}`);
-    assert.equal(r.texts.alreadyUp, '起動信号を送る前から応答していました');
+    assert.equal(r.texts.alreadyUp, '送信前から応答');
     if (r.known.length > 0)
       fs.writeFileSync(
         path.join(SHOTS, 'axe-known-contrast-confirm.txt'),

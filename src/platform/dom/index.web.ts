@@ -49,6 +49,8 @@ export const dom: PageDom = {
     ringSheet.insertRule(
       `:focus-visible { outline: ${RING_PX}px solid ${colour} !important; outline-offset: ${RING_PX}px !important; }`,
     );
+    // A control scrolled into view by the focus comes with room for its ring.
+    ringSheet.insertRule(`input, textarea, [tabindex] { scroll-margin: ${4 * RING_PX}px; }`);
   },
   listenKeys(listener) {
     // Heard on the way down: a text field stops its keys from reaching the document.
