@@ -20,12 +20,11 @@ const lost = (r: ScaleResult) =>
 /**
  * Goals of the latencies against few sites on one broker: p50 and p99, to the datagram and to the
  * answer. Across a bridge a message takes one more hop, and Mosquitto does not set TCP_NODELAY on
- * the connection a bridge opens itself: what that broker sends over it (the answers, and its
- * acknowledgements of the requests) waits for delayed ACKs, which the answers' median and both
- * tails show.
+ * the connection a bridge opens itself: what the bridging broker sends over it (the answers of
+ * its sites) waits for delayed ACKs, which the answers' median shows.
  */
 const GOALS = { datagram: [2, 3], answer: [2, 3] };
-const BRIDGED_GOALS = { datagram: [2, 5], answer: [5, 5] };
+const BRIDGED_GOALS = { datagram: [2, 3], answer: [5, 5] };
 
 function rows(
   name: string,
