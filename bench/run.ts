@@ -12,6 +12,7 @@ import { cliBench } from './cli';
 import { listBench } from './list';
 import { pageBench } from './page';
 import { relayBench } from './relay';
+import { relayScaleBench } from './relay_scale';
 import { sendsBench } from './sends';
 import { startListener } from './udp';
 
@@ -22,7 +23,8 @@ const LEGEND = `How to read the rows:
   cost twice the processes) as B. The verdict is the median against the goal; rows without a goal
   only inform. The line under a row gives the measures themselves. Whole-process rows run without
   NODE_EXTRA_CA_CERTS on both sides (users' machines do not set it).
-  Sections (npm run bench -- SECTION...): sends, cli, page, list, relay, changes.
+  Sections (npm run bench -- SECTION...): sends, cli, page, list, relay, changes; relay-scale
+  is the part of relay with a thousand sites (some minutes).
 `;
 
 async function main(): Promise<void> {
@@ -47,6 +49,8 @@ async function main(): Promise<void> {
   }
   if (wanted('list')) await listBench();
   if (wanted('relay')) await relayBench();
+  // Also asked for alone: it takes some minutes.
+  if (wanted('relay') || asked.includes('relay-scale')) await relayScaleBench();
   if (wanted('changes')) await changesBench();
 }
 

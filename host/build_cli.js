@@ -79,7 +79,9 @@ async function build(esbuild, work, started) {
  * a temporary folder and send nothing.
  */
 async function writeCodeCache(file, cacheFile) {
-  const script = new vm.Script(Module.wrap(fs.readFileSync(file, 'utf8')), { filename: file });
+  // Named as where it will run: the cache keeps the name, and stack traces show it.
+  const filename = path.join(OUT, path.basename(file));
+  const script = new vm.Script(Module.wrap(fs.readFileSync(file, 'utf8')), { filename });
   const mod = new Module(file, module);
   mod.filename = file;
   mod.paths = Module._nodeModulePaths(path.dirname(file));

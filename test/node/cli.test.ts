@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import Module from 'node:module';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import { after, before, describe, it } from 'node:test';
+import vm from 'node:vm';
 
 import { EXIT, run } from '../../host/cli';
 import { AppDataItem, encodeItems } from '../../src/data/data';
@@ -668,5 +670,24 @@ describe('lumora-wol output', () => {
     ]);
     assert.equal(r.out, '0\t[x]\td0\t127.0.0.1:9\t00:11:22:33:44:55\n');
     assert.equal(r.err, 'status 1\n');
+  });
+});
+
+describe('lumora-wol start-up', () => {
+  // A cache that V8 refuses costs no error, only the compile of the whole bundle at every start.
+  it('the build starts from its code cache, under its own name', () => {
+    const file = path.join(REPO, 'dist', 'cli', 'cli.js');
+    const script = new vm.Script(Module.wrap(fs.readFileSync(file, 'utf8')), {
+      filename: file,
+      cachedData: fs.readFileSync(path.join(REPO, 'dist', 'cli', 'cli.cache')),
+    });
+    assert.equal(script.cachedDataRejected, false);
+    const mod = { exports: {} as { parseCommandLine(argv: string[]): unknown } };
+    script.runInThisContext()(mod.exports, require, mod, file, path.dirname(file));
+    // The cache keeps the name it was made under: traces must name the file that runs.
+    assert.throws(
+      () => mod.exports.parseCommandLine(['--no-such-option']),
+      (e: Error) => e.stack?.includes(`${file}:`) === true,
+    );
   });
 });
