@@ -339,6 +339,7 @@ describe('keyboard and screen reader in a browser', () => {
       });
       const bad: string[] = [];
       const seen = new Set<string>();
+      let lowest = Infinity;
       const walk = async (state: string) => {
         for (let i = 0; i < 40; i++) {
           await page.keyboard.press('Tab');
@@ -348,6 +349,7 @@ describe('keyboard and screen reader in a browser', () => {
           seen.add(`${state}:${ring.name}`);
           if (ring.width < 2 || ring.contrast < 3 || ring.clipped)
             bad.push(`${state}: ${ring.name} ${JSON.stringify(ring)}`);
+          lowest = Math.min(lowest, ring.contrast);
         }
       };
       await page.getByLabel('About', { exact: true }).focus();
@@ -358,6 +360,9 @@ describe('keyboard and screen reader in a browser', () => {
       await walk('editor');
       assert.deepEqual(bad, []);
       assert.ok(seen.size > 15, `${seen.size} controls reached`);
+      console.log(
+        `# focus ring, ${dark ? 'dark' : 'light'}: ${seen.size} stops, lowest ${lowest}:1`,
+      );
       await page.context().close();
     });
   }

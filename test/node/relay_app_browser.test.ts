@@ -172,7 +172,7 @@ describe('relays from the page', { skip: skip ?? false }, () => {
     relay.child.kill('SIGTERM');
     await page.getByLabel('Open far, relay home: offline').waitFor({ timeout: 10_000 });
     await page.getByLabel('BOOT', { exact: true }).click();
-    await page.getByText('relay home is offline').waitFor();
+    await page.getByTestId('dialog').getByText('relay home is offline').waitFor();
     await check('relay-offline-dialog');
 
     assert.deepEqual(errors, []);
