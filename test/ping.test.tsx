@@ -202,3 +202,32 @@ describe('app state mapping', () => {
     expect(got).toEqual(expected);
   });
 });
+
+describe('while the page’s host cannot be reached', () => {
+  it('a banner says so, and a row claims nothing about its machine until it is back', async () => {
+    let reachable = true;
+    const listeners = new Set<(r: boolean) => void>();
+    await renderApp({
+      devices: [device('desk', { ping: '192.0.2.7' })],
+      services: {
+        hostReach: {
+          reachable: () => reachable,
+          subscribe: (l) => (listeners.add(l), () => void listeners.delete(l)),
+        },
+      },
+    });
+    const set = (r: boolean) =>
+      act(() => {
+        reachable = r;
+        listeners.forEach((l) => l(r));
+      });
+    await set(false);
+    expect(await screen.findByText(/host cannot be reached: nothing can be woken/)).toBeTruthy();
+    expect(
+      screen.getByLabelText('Open desk, 192.0.2.7, not known: the host cannot be reached'),
+    ).toBeTruthy();
+    await set(true);
+    expect(screen.queryByText(/host cannot be reached/)).toBeNull();
+    expect(screen.getByLabelText('Open desk, 192.0.2.7, no answer to ping')).toBeTruthy();
+  });
+});

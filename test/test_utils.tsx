@@ -8,7 +8,7 @@ import type { AppLocalizations } from '../src/l10n/app_localizations';
 import { AppLocalizationsEn } from '../src/l10n/app_localizations_en';
 import type { OS } from '../src/platform/os/types';
 import type { Preferences } from '../src/platform/preferences/types';
-import { overrideServices } from '../src/platform/services';
+import { overrideServices, type Services } from '../src/platform/services';
 import { L10nContext } from '../src/screens/context';
 import { DialogHost } from '../src/screens/dialog';
 import { AppDataContext } from '../src/screens/store';
@@ -34,6 +34,8 @@ export interface AppOptions {
   realPing?: boolean;
   /** Makes the store, once the platform is set up. */
   makeStore?: () => AppData;
+  /** Facilities to use instead of the Node ones, from the first render on. */
+  services?: Partial<Services>;
 }
 
 /** Starts the whole app over real Node facilities and waits until the shell is shown. */
@@ -44,8 +46,10 @@ export async function renderApp({
   l10n = new AppLocalizationsEn(),
   realPing = false,
   makeStore = () => new AppData(),
+  services: instead = {},
 }: AppOptions = {}) {
   const services = setupNodeServices({ os });
+  overrideServices(instead);
   const store = makeStore();
   if (!realPing) overrideServices({ startPing: () => ({ stop() {} }) });
   if (os === 'ios') {

@@ -96,6 +96,10 @@ export interface AppLocalizations {
   readonly ping_up: string;
   /** The bulb of a device that does not answer (or not yet). */
   readonly ping_down: string;
+  /** A row's ping state while the page's host is gone: nothing is known of the machine. */
+  readonly ping_host_gone: string;
+  /** The banner while the page's host cannot be reached. */
+  readonly host_gone: string;
   /** The reason given when the device being edited is no longer in the list. */
   readonly device_gone: string;
 

@@ -257,6 +257,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   // Screens: what the bulb says, and why an edit could not be saved.
   readonly ping_up = 'answers ping';
   readonly ping_down = 'no answer to ping';
+  readonly ping_host_gone = 'not known: the host cannot be reached';
+  readonly host_gone =
+    'The Lumora WOL host cannot be reached: nothing can be woken, pinged or saved until it is back.';
   readonly device_gone = 'the device is no longer in the list';
 
   // Screens of wake-and-confirm, the checklist and relays.

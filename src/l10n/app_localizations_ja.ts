@@ -256,6 +256,9 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
   // Screens: what the bulb says, and why an edit could not be saved.
   readonly ping_up = 'Pingに応答あり';
+  readonly ping_host_gone = '不明（ホストに接続できません）';
+  readonly host_gone =
+    'Lumora WOLホストに接続できません。ホストが戻るまで、起動・ping・保存はできません。';
   readonly ping_down = 'Pingに応答なし';
   readonly device_gone = 'デバイスが一覧にありません';
 

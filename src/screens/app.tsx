@@ -31,6 +31,7 @@ import { Utils } from '../wol/utils';
 import { Covered, MIN_TARGET } from './a11y';
 import { useAnnounce, useWakeAnnouncements } from './announce';
 import { ChecklistDialog } from './checklist';
+import { HostGoneBanner } from './host_reach';
 import { reportWake, useScreenContext, type ScreenContext } from './context';
 import { DetailsScreen, Placeholder, type DetailsHandle } from './details';
 import { OKDialog, useDialogTitleId } from './dialog';
@@ -741,6 +742,7 @@ export function AppMain({ banner }: { banner: ReactNode }) {
         style={[styles.fill, { backgroundColor: theme.colors.background }]}
         testID={twoPane ? 'layout-two-pane' : 'layout-one-pane'}
       >
+        <HostGoneBanner />
         <View style={styles.fill}>
           {twoPane && editorOpen ? (
             <SkipLink label={l10n.skip_to_editor} onPress={() => editor.current?.focus()} />

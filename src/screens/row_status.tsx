@@ -10,6 +10,7 @@ import { log } from '../log';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { confirmText, formatDuration, type ConfirmState } from '../wol/confirm';
 import { MIN_TARGET } from './a11y';
+import { useHostReachable } from './host_reach';
 import { useL10n } from './context';
 import { Icon } from './icon';
 import type { IconName } from './icons';
@@ -75,11 +76,12 @@ export function useRowLabel(
   const l10n = useL10n();
   const route = useRoute(mac);
   const confirm = useConfirmState(index);
+  const reachable = useHostReachable();
   const parts = [
     route ? routeText(l10n, route) : null,
     // While a watch has something to say, it stands where the ping host is.
     confirm ? confirmLabel(l10n, confirm) : ping ? ping.host : null,
-    ping ? (ping.alive ? l10n.ping_up : l10n.ping_down) : null,
+    ping ? (ping.alive ? l10n.ping_up : reachable ? l10n.ping_down : l10n.ping_host_gone) : null,
   ].filter((p) => p !== null);
   return parts.map((p) => `, ${p}`).join('');
 }

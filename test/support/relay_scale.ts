@@ -16,6 +16,8 @@ import path from 'node:path';
 
 import { connect as mqttConnect } from 'mqtt';
 
+import { documentedAcl, freePort } from './broker';
+
 export const SCALE_USERS = {
   relay: 'scale-relay-pw',
   phone: 'scale-phone-pw',
@@ -49,23 +51,9 @@ export function scaleMissing(): string | null {
   return null;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-/** The ACL of the README's relay set-up, and a bridge user that carries the whole tree. */
+/** The documented ACL, and a bridge user that carries the whole tree. */
 function acl(): string {
-  const doc = fs.readFileSync(path.join(__dirname, '..', '..', 'README.md'), 'utf8');
-  const m = /<!-- acl -->\s*```text\n([\s\S]*?)```/.exec(doc);
-  if (!m) throw new Error('README.md has no ACL block');
-  return `${m[1]}\nuser bridge\ntopic readwrite lumora-wol/v1/#\n`;
+  return `${documentedAcl()}\nuser bridge\ntopic readwrite lumora-wol/v1/#\n`;
 }
 
 export interface ScaleBroker {
