@@ -165,6 +165,10 @@ export interface AppLocalizations {
   /** The editor's device was changed or deleted elsewhere (another tab, the command line). */
   readonly changed_elsewhere: string;
   readonly deleted_elsewhere: string;
+  /** The editor's action that pins a home-screen shortcut for the device (Android). */
+  readonly pin_shortcut: string;
+  /** The launcher took no shortcut. */
+  readonly pin_ng: string;
   readonly keep_mine: string;
   readonly take_theirs: string;
   /** The name of the list's landmark. */

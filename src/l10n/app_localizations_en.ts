@@ -337,6 +337,8 @@ export class AppLocalizationsEn implements AppLocalizations {
     return p.n === 1 ? '1 device shown' : `${p.n} devices shown`;
   }
   readonly changed_elsewhere = 'This device was changed elsewhere while you were typing.';
+  readonly pin_shortcut = 'Add to home screen';
+  readonly pin_ng = 'The home screen did not take the shortcut.';
   readonly deleted_elsewhere =
     'This device was deleted elsewhere; what is typed here cannot be saved.';
   readonly keep_mine = 'Keep mine';

@@ -340,6 +340,8 @@ export class AppLocalizationsJa implements AppLocalizations {
     return `${p.n}台を表示しています`;
   }
   readonly changed_elsewhere = '入力中に、この機器は別の場所で変更されました。';
+  readonly pin_shortcut = 'ホーム画面に追加';
+  readonly pin_ng = 'ホーム画面にショートカットを追加できませんでした。';
   readonly deleted_elsewhere = 'この機器は別の場所で削除されたため、ここでの入力は保存できません。';
   readonly keep_mine = '自分の入力を使う';
   readonly take_theirs = '変更を取り込む';

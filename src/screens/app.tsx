@@ -32,7 +32,7 @@ import { Covered, MIN_TARGET } from './a11y';
 import { useAnnounce, useWakeAnnouncements } from './announce';
 import { ChecklistDialog } from './checklist';
 import { HostGoneBanner } from './host_reach';
-import { reportWake, useScreenContext, type ScreenContext } from './context';
+import { reportWake, useL10n, useScreenContext, type ScreenContext } from './context';
 import { DetailsScreen, Placeholder, type DetailsHandle } from './details';
 import { OKDialog, useDialogTitleId } from './dialog';
 import { Icon } from './icon';
@@ -589,7 +589,30 @@ function MasterBar({
   );
 }
 
-function DetailsBar({ onBack, onDelete }: { onBack: () => void; onDelete: () => void }) {
+/** Asks the launcher for a shortcut to the device open in the editor; says so when it cannot. */
+async function pinOpenDevice(store: AppData, context: ScreenContext): Promise<void> {
+  const open = store.selectedItem;
+  const tiles = services().tiles;
+  if (!open || !tiles) return;
+  try {
+    if (!(await tiles.pinShortcut(open.index))) void OKDialog.show(context, context.l10n.pin_ng);
+  } catch (e) {
+    log(e);
+    void OKDialog.show(context, context.l10n.pin_ng);
+  }
+}
+
+function DetailsBar({
+  onBack,
+  onDelete,
+  onPin,
+}: {
+  onBack: () => void;
+  onDelete: () => void;
+  /** Pins a home-screen shortcut for the open device, where the launcher takes one. */
+  onPin: (() => void) | null;
+}) {
+  const l10n = useL10n();
   return (
     <Appbar.Header elevated>
       <Appbar.Action
@@ -599,6 +622,14 @@ function DetailsBar({ onBack, onDelete }: { onBack: () => void; onDelete: () => 
         onPress={onBack}
       />
       <DetailsTitle />
+      {onPin ? (
+        <Appbar.Action
+          icon={barIcon('push-pin')}
+          style={styles.barAction}
+          accessibilityLabel={l10n.pin_shortcut}
+          onPress={onPin}
+        />
+      ) : null}
       <Appbar.Action
         icon={barIcon('delete')}
         style={styles.barAction}
@@ -722,6 +753,7 @@ export function AppMain({ banner }: { banner: ReactNode }) {
     <DetailsBar
       onBack={() => void goBack()}
       onDelete={() => void shell.remove().catch((e: unknown) => log(e))}
+      onPin={services().tiles?.supported ? () => void pinOpenDevice(store, context) : null}
     />
   );
 

@@ -62,6 +62,7 @@ export const GLYPHS: Record<IconName, number> = {
   lightbulb: 0xe0f0,
   'lightbulb-outline': 0xe90f,
   'power-settings-new': 0xe8ac,
+  'push-pin': 0xf10d,
   'radio-button-checked': 0xe837,
   'radio-button-unchecked': 0xe836,
   search: 0xe8b6,

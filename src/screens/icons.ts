@@ -69,6 +69,7 @@ export const UI_ICONS = [
   'lightbulb',
   'lightbulb-outline',
   'power-settings-new',
+  'push-pin',
   'radio-button-checked',
   'radio-button-unchecked',
   'search',
