@@ -9,6 +9,7 @@ import { setLogSink } from '../src/log';
 import { nodeServices } from '../src/platform/node';
 import { configureServices } from '../src/platform/services';
 import { Connection } from '../src/relay/connection';
+import { RefusalLog } from '../src/relay/refusal_log';
 import {
   DEFAULT_WINDOW_MS,
   checkSiteKey,
@@ -160,6 +161,7 @@ export async function relayCommand(
   const password = env.LUMORA_RELAY_PASSWORD || null;
   const log = (line: string) => out(`${new Date().toISOString()} relay ${site}/${relay}: ${line}`);
   const warn = (line: string) => err(`${new Date().toISOString()} relay ${site}/${relay}: ${line}`);
+  const refusals = new RefusalLog(warn);
 
   // The sender's services; the relay keeps no preferences.
   setLogSink(null);
@@ -216,14 +218,14 @@ export async function relayCommand(
     const request = parseRequest(payload);
     if (!request || request.site !== site) {
       const peek = peekReply(payload, site);
-      warn(`refused a malformed request${peek ? ` ${peek.id}` : ''}`);
+      refusals.refused(`refused a malformed request${peek ? ` ${peek.id}` : ''}`);
       if (peek) await answer(peek.reply, { ...peek, ok: false, error: null, refused: 'malformed' });
       return;
     }
     const { id, sig, mac, ip, port, reply } = request;
     const refused = guard.check(request, Date.now());
     if (refused) {
-      warn(`refused request ${id}: ${refused}`);
+      refusals.refused(`refused request ${id}: ${refused}`);
       await answer(reply, { id, req: sig, ok: false, error: null, refused });
       return;
     }
@@ -272,6 +274,7 @@ export async function relayCommand(
     });
   });
   await drain();
+  refusals.flush();
   log('stopped');
   return 0;
 }

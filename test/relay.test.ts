@@ -5,6 +5,8 @@ import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { FormatException, WolException } from '../src/wol/wol';
 import { SocketException } from '../src/platform/udp/types';
 import { remoteFailure, RelayError } from '../src/relay/errors';
+import { MAX_PACKET_BYTES, PacketSizeGuard } from '../src/relay/framing';
+import { RefusalLog } from '../src/relay/refusal_log';
 import {
   encode,
   makeAnswer,
@@ -281,6 +283,66 @@ class MemoryPrefs implements Preferences {
     this.data.delete(key);
   }
 }
+
+describe('bounds on what a broker hands over', () => {
+  // A fixed header: the type byte and the remaining length as MQTT's variable-length number.
+  const header = (length: number) => {
+    const out = [0x30];
+    do {
+      out.push((length % 128) | (length >= 128 ? 0x80 : 0));
+      length = Math.floor(length / 128);
+    } while (length > 0);
+    return Uint8Array.from(out);
+  };
+  const packet = (length: number) => {
+    const p = new Uint8Array(header(length).length + length);
+    p.set(header(length));
+    return p;
+  };
+
+  it.each<[string, Uint8Array[], number | null]>([
+    [
+      'packets within the bound, whole',
+      [packet(10), packet(0), packet(MAX_PACKET_BYTES - 3)],
+      null,
+    ],
+    ['one over it, known by its header alone', [header(64 * 1024 * 1024)], 64 * 1024 * 1024 + 5],
+    ['one just over it', [header(MAX_PACKET_BYTES - 2)], MAX_PACKET_BYTES + 1],
+    ['a length field that never ends', [Uint8Array.from([0x30, 0xff, 0xff, 0xff, 0xff])], Infinity],
+  ])('%s', (_, chunks, expected) => {
+    const guard = new PacketSizeGuard();
+    const all = Uint8Array.from(chunks.flatMap((c) => [...c]));
+    expect(guard.feed(all)).toBe(expected);
+    // Split anywhere (a header across two reads too), the verdict is the same.
+    for (const cut of [1, 2, 3, 7, all.length - 1].filter((n) => n > 0 && n < all.length)) {
+      const g = new PacketSizeGuard();
+      const first = g.feed(all.subarray(0, cut));
+      expect(first ?? g.feed(all.subarray(cut))).toBe(expected);
+    }
+  });
+});
+
+describe('the log of refused requests', () => {
+  it('logs a few one by one, then counts the rest once per period', () => {
+    jest.useFakeTimers({ now: 0 });
+    try {
+      const lines: string[] = [];
+      const log = new RefusalLog((l) => lines.push(l), { burst: 3, periodMs: 10_000 });
+      for (let i = 0; i < 1000; i++) log.refused(`refused ${i}`);
+      expect(lines).toEqual(['refused 0', 'refused 1', 'refused 2']);
+      // The count comes at the period's end, though nothing more was refused.
+      jest.advanceTimersByTime(10_000);
+      expect(lines.slice(3)).toEqual(['refused 997 more requests in 10 s, not logged one by one']);
+      log.refused('refused again');
+      log.refused('and again');
+      expect(lines.slice(4)).toEqual(['refused again', 'and again']);
+      log.flush();
+      expect(lines).toHaveLength(6);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
 
 describe('broker URLs', () => {
   it.each<[string, Partial<ReturnType<typeof parseBrokerUrl> & object> | string]>([

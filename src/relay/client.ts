@@ -83,7 +83,10 @@ export class RelayClient {
 
   private async setUp(client: MqttClient): Promise<void> {
     this.relays.clear();
-    const filters = [topics.answers(this.token), ...[...this.keys.keys()].map(topics.statuses)];
+    // Each site by name: a per-site ACL grants no wildcard for the site.
+    const sites = [...this.keys.keys()];
+    const filters = sites.flatMap((s) => [topics.answer(s, this.token), topics.statuses(s)]);
+    if (filters.length === 0) return;
     const granted = await client.subscribeAsync(filters, { qos: 1 });
     const failed = granted.filter((g) => g.qos > 2);
     if (failed.length > 0) {

@@ -3,6 +3,8 @@
 // restart), and runs `onConnect` again each time, since sessions are clean.
 import { connect as mqttConnect, type IClientOptions, type MqttClient } from 'mqtt';
 
+import { MAX_PACKET_BYTES, PacketSizeGuard } from './framing';
+
 export interface ConnectionOptions {
   url: string;
   user: string | null;
@@ -31,6 +33,8 @@ export function connectionFailureText(e: unknown): string {
     : e.message;
 }
 
+type Stream = MqttClient['stream'];
+
 export class Connection {
   readonly client: MqttClient;
   /** Up and `onConnect` done. */
@@ -45,11 +49,18 @@ export class Connection {
 
   constructor(private readonly opts: ConnectionOptions) {
     const log = opts.log ?? (() => {});
+    const version = opts.mqttVersion ?? 5;
     this.client = mqttConnect(opts.url, {
       clientId: opts.clientId,
       username: opts.user || undefined,
       password: opts.password || undefined,
-      protocolVersion: opts.mqttVersion ?? 5,
+      protocolVersion: version,
+      // Every message of ours is small: the broker is told so (MQTT 5 brokers then send nothing
+      // larger), and the stream is cut when it sends more anyway (MQTT 3.1.1, or a broker that
+      // ignores it). Node's WebSocket keeps a whole frame before handing it on: bound that too.
+      ...(version === 5 ? { properties: { maximumPacketSize: MAX_PACKET_BYTES } } : {}),
+      wsOptions: { maxPayload: 16 * MAX_PACKET_BYTES },
+      manualConnect: true,
       keepalive: opts.keepaliveSec ?? 30,
       clean: true,
       // Reconnection is ours (back-off); subscriptions are made again in onConnect.
@@ -63,6 +74,23 @@ export class Connection {
       timerVariant: 'native',
       ...opts.extra,
     });
+    const internals = this.client as unknown as { streamBuilder: (c: MqttClient) => Stream };
+    const build = internals.streamBuilder;
+    internals.streamBuilder = (c) => {
+      const stream = build(c);
+      const guard = new PacketSizeGuard();
+      const onData = (chunk: Uint8Array) => {
+        const size = guard.feed(chunk);
+        if (size === null) return;
+        stream.off('data', onData);
+        this.lastError = `the broker sent a packet of ${Number.isFinite(size) ? size : 'unknown'} bytes, over the limit of ${MAX_PACKET_BYTES}`;
+        log(this.lastError);
+        stream.destroy();
+      };
+      stream.on('data', onData);
+      return stream;
+    };
+    this.client.connect();
     this.client.on('connect', () => {
       // Wake requests are tiny and wanted at once: without this, Nagle's algorithm meets delayed
       // ACKs and each hop waits about 40 ms. (WebSocket streams set it themselves.)

@@ -2,6 +2,7 @@
 // app's client over WebSockets. Every datagram goes to a UDP listener on loopback.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
@@ -23,7 +24,7 @@ import {
 } from '../../src/relay/protocol';
 import { Utils } from '../../src/wol/utils';
 import { failureText } from '../../src/wol/wol';
-import { brokerMissing, startBroker, type Broker } from './broker';
+import { brokerMissing, documentedMaxPacketSize, startBroker, type Broker } from './broker';
 import { listener, magic, tempDir } from './util';
 
 const ROOT = path.join(__dirname, '..', '..');
@@ -32,7 +33,7 @@ const KEYS = {
   b: 'b-key-'.padEnd(40, 'b'),
   s: 's-key-'.padEnd(40, 's'),
 };
-const USERS = { relay: 'relay-pass-1', phone: 'phone-pass-1' };
+const USERS = { relay: 'relay-pass-1', phone: 'phone-pass-1', 'phone-a': 'phone-a-pass-1' };
 const KEEPALIVE = 2;
 type Env = Record<string, string | undefined>;
 
@@ -126,11 +127,14 @@ describe('relays through Mosquitto', { skip: skip ?? false }, () => {
     return c;
   };
 
-  const raw = async (user: keyof typeof USERS = 'phone'): Promise<MqttClient> => {
+  const raw = async (
+    user: keyof typeof USERS = 'phone',
+    protocolVersion: 4 | 5 = 5,
+  ): Promise<MqttClient> => {
     const c = mqttConnect(broker.url, {
       username: user,
       password: USERS[user],
-      protocolVersion: 5,
+      protocolVersion,
       reconnectPeriod: 0,
     });
     clients.push(c);
@@ -141,7 +145,7 @@ describe('relays through Mosquitto', { skip: skip ?? false }, () => {
   before(async () => {
     setLogSink(null);
     configureServices(nodeServices({ prefsFile: path.join(tempDir(), 'prefs.json') }));
-    broker = await startBroker(USERS);
+    broker = await startBroker(USERS, {}, { sites: ['a', 'b', 's'], logins: { 'phone-a': ['a'] } });
     udpA = await listener();
     udpB = await listener();
     relayA = startRelay(broker.url, 'a', 'a1');
@@ -294,6 +298,82 @@ describe('relays through Mosquitto', { skip: skip ?? false }, () => {
     await forger.endAsync();
   });
 
+  it('a phone login of one site can neither send to another site nor hear it', async () => {
+    const c = await raw('phone-a');
+    const heard: string[] = [];
+    c.on('message', (t) => heard.push(t));
+    // Mosquitto grants the subscription and then passes nothing on (b's status is retained).
+    await c
+      .subscribeAsync([topics.statuses('b'), topics.answer('b', 'phoneA0001')], { qos: 1 })
+      .catch(() => {});
+    // It holds site b's key, even: the broker does not pass its request on.
+    const target = { mac: '0b:00:00:00:00:01', ip: '127.0.0.1', port: udpB.port };
+    const forB = makeRequest(siteKey(KEYS.b), {
+      site: 'b',
+      target,
+      reply: topics.answer('b', 'phoneA0001'),
+      time: Date.now(),
+    });
+    await c.publishAsync(topics.wake('b'), encode(forB), { qos: 1 }).catch(() => {});
+    // Its own site works, and after that request the other one would have come long ago.
+    await c.subscribeAsync(topics.answer('a', 'phoneA0001'), { qos: 1 });
+    const forA = makeRequest(siteKey(KEYS.a), {
+      site: 'a',
+      target: { ...target, port: udpA.port },
+      reply: topics.answer('a', 'phoneA0001'),
+      time: Date.now(),
+    });
+    await c.publishAsync(topics.wake('a'), encode(forA), { qos: 1 });
+    await udpA.waitFor(2);
+    await until('the answer of site a', () => heard.includes(topics.answer('a', 'phoneA0001')));
+    assert.equal(udpB.received.length, 0);
+    assert.doesNotMatch(relayB.output(), /0b:00:00:00:00:01/);
+    assert.deepEqual(heard, [topics.answer('a', 'phoneA0001')]);
+    udpA.received.length = 0;
+  });
+
+  it('the documented broker refuses a packet over its bound, and no relay sees it', async () => {
+    // MQTT 3.1.1 is told no bound, so it sends; the broker cuts it off.
+    const c = await raw('phone', 4);
+    const closed = new Promise<void>((r) => c.once('close', () => r()));
+    const before = relayA.output().length;
+    c.publish(topics.wake('a'), Buffer.alloc(documentedMaxPacketSize(), 0x20), { qos: 1 });
+    await closed;
+    await sleep(200);
+    assert.equal(relayA.output().slice(before), '');
+    // Its publish is never acknowledged: end without waiting for that.
+    await c.endAsync(true);
+  });
+
+  it('a flood of badly signed requests takes a few log lines, and each is answered', async () => {
+    const c = await raw();
+    const reply = topics.answer('a', 'flood00001');
+    await c.subscribeAsync(reply, { qos: 1 });
+    let answers = 0;
+    c.on('message', () => answers++);
+    const wrong = siteKey('not-the-key-of-site-a-but-long');
+    const target = { mac: '00:00:00:00:00:ab', ip: '127.0.0.1', port: udpA.port };
+    const from = relayA.output().length;
+    const started = Date.now();
+    // Fewer than Mosquitto queues for one client (1,000), so that every one reaches the relay.
+    const N = 600;
+    for (let i = 0; i < N; i++)
+      c.publish(
+        topics.wake('a'),
+        encode(makeRequest(wrong, { site: 'a', target, reply, time: Date.now() })),
+        { qos: 1 },
+      );
+    await until('every refusal answered', () => answers === N, 30_000);
+    const periods = Math.ceil((Date.now() - started) / 10_000) + 1;
+    const lines = relayA
+      .output()
+      .slice(from)
+      .split('\n')
+      .filter((l) => /refused/.test(l));
+    assert.ok(lines.length <= 11 * periods, `${lines.length} lines for ${N} refusals`);
+    assert.equal(udpA.received.length, 0);
+  });
+
   it("a wrong broker password fails at once with the broker's reason", async () => {
     const p = newPhone({ password: 'wrong', timeoutMs: 5000 });
     const t = Date.now();
@@ -418,6 +498,69 @@ describe('relays through Mosquitto', { skip: skip ?? false }, () => {
   });
 });
 
+describe('a relay and one oversized message', { skip: skip ?? false }, () => {
+  it('is bounded before it is held: its memory stays where it was, and it goes on', async () => {
+    // A broker without the documented bound, so that only the relays' own bound stands.
+    const broker = await startBroker(USERS, {}, { sites: ['a', 'b'], maxPacketSize: null });
+    const udp = await listener();
+    const relays = [
+      startRelay(broker.url, 'a', 'mqtt5'),
+      startRelay(broker.url, 'b', 'mqtt311', ['--mqtt', '3.1.1']),
+    ];
+    const rss = (r: Relay) =>
+      Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${r.child.pid}/status`, 'utf8'))?.[1]) *
+      1024;
+    const phone = connect({
+      broker: broker.wsUrl,
+      user: 'phone',
+      password: USERS.phone,
+      keys: KEYS,
+      timeoutMs: 5000,
+    });
+    const c = mqttConnect(broker.url, {
+      username: 'phone',
+      password: USERS.phone,
+      protocolVersion: 5,
+      reconnectPeriod: 0,
+    });
+    try {
+      await Promise.all(relays.map((r) => online(r)));
+      if (!c.connected) await new Promise((r) => c.once('connect', r));
+      const SIZE = 32 * 1024 * 1024;
+      const before = relays.map(rss);
+      for (const site of ['a', 'b'])
+        await c.publishAsync(topics.wake(site), Buffer.alloc(SIZE, 0x20), { qos: 1 });
+      // The MQTT 3.1.1 relay cuts its connection and comes back; the other never gets it.
+      await online(relays[1], 2);
+      await until('both sites online', () =>
+        ['a', 'b'].every((s) => phone.relayStatus(s) === 'online'),
+      );
+      for (const [i, site] of ['a', 'b'].entries()) {
+        const grown = rss(relays[i]) - before[i];
+        assert.ok(grown < SIZE / 2, `relay of ${site} grew by ${grown} bytes`);
+        await phone.wakeThroughRelay(site, {
+          mac: '00:00:00:00:00:0' + i,
+          ip: '127.0.0.1',
+          port: udp.port,
+        });
+      }
+      assert.equal((await udp.waitFor(4)).length, 4);
+      assert.match(
+        relays[1].output(),
+        /the broker sent a packet of \d+ bytes, over the limit of 8192/,
+      );
+      assert.ok(relays.every((r) => r.child.exitCode === null));
+    } finally {
+      await phone.close();
+      await c.endAsync(true);
+      for (const r of relays) r.child.kill('SIGKILL');
+      await Promise.all(relays.map((r) => r.exited));
+      await udp.close();
+      await broker.stop();
+    }
+  });
+});
+
 describe('relay command line', () => {
   const run = async (args: string[], env: Env = {}) => {
     const out: string[] = [];
@@ -462,7 +605,7 @@ describe('relay command line', () => {
       const { setLogSink } = await import('../../src/log');
       const { assignRelay, saveRelaySettings, secretNames, reloadRelays } =
         await import('../../src/relay');
-      const broker = await startBroker(USERS);
+      const broker = await startBroker(USERS, {}, { sites: ['a', 'b', 's'] });
       const udp = await listener();
       const local = await listener();
       const dir = tempDir();
