@@ -193,7 +193,11 @@ export class Connection {
       ]);
       clearTimeout(timer);
     }
-    await new Promise<void>((resolve) => this.client.end(!clean, {}, () => resolve()));
+    // A connection still being made has nothing to finish: mqtt would send its goodbye after the
+    // CONNECT and leave the socket open until the broker's keep-alive dropped it (45 s by
+    // default), holding the process that closed it. Cut it instead.
+    const force = !clean || !this.client.connected;
+    await new Promise<void>((resolve) => this.client.end(force, {}, () => resolve()));
     this.waiters.forEach((w) => w());
   }
 }

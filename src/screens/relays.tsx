@@ -11,9 +11,8 @@ import { services } from '../platform/services';
 import { checkSiteKey, isName } from '../relay/protocol';
 import {
   relaySettingsProblems,
-  saveRelaySettings,
+  saveRelaySetup,
   secretNames,
-  setSiteKey,
   type RelaySettings,
 } from '../relay/settings';
 import {
@@ -43,6 +42,8 @@ interface Form {
   passwordKept: boolean;
   forgetPassword: boolean;
   sites: SiteForm[];
+  /** Sites removed since the form was read, to tell what becomes of their devices. */
+  removed: string[];
   newSite: string;
   newKey: string;
   limit: string;
@@ -75,6 +76,7 @@ async function readForm(view: RelayView): Promise<Form> {
         key: '',
       })),
     ),
+    removed: [],
     newSite: '',
     newKey: '',
     limit: String((await loadConfirmSettings()).limitSec),
@@ -156,6 +158,7 @@ function RelaysScreen({
     if (next.newSite || next.newKey) return;
     change({
       sites: [...form.sites, { name, keyKept: false, key: form.newKey }],
+      removed: form.removed.filter((s) => s !== name),
       newSite: '',
       newKey: '',
     });
@@ -176,21 +179,13 @@ function RelaysScreen({
     }
     setSaving(true);
     try {
-      const { secrets } = services();
-      const prefs = await services().preferences();
       const before = view.settings;
-      // Secrets first: settings that name a site whose key could not be kept would not work.
-      if (form.password) await secrets.set(secretNames.password, form.password);
-      else if (form.forgetPassword) await secrets.remove(secretNames.password);
-      for (const site of form.sites) if (site.key) await setSiteKey(secrets, site.name, site.key);
-      await saveRelaySettings(prefs, {
+      await saveRelaySetup(await services().preferences(), services().secrets, before, {
         broker: form.broker.trim(),
         user: form.user.trim() === '' ? null : form.user.trim(),
-        sites: form.sites.map((s) => s.name),
-        mqttVersion: before.mqttVersion,
+        password: form.password ? form.password : form.forgetPassword ? null : undefined,
+        sites: form.sites.map((s) => ({ name: s.name, key: s.key || null })),
       });
-      for (const gone of before.sites.filter((s) => !form.sites.some((f) => f.name === s)))
-        await setSiteKey(secrets, gone, null);
       await saveConfirmSettings({ limitSec: parseInteger(form.limit.trim()) ?? 0 });
       const broker = form.broker.trim();
       // A page may reach only the broker it was served with (its Content-Security-Policy): a
@@ -308,12 +303,33 @@ function RelaysScreen({
                   style={styles.start}
                   contentStyle={styles.target}
                   accessibilityLabel={`Remove site ${site.name}`}
-                  onPress={() => change({ sites: form.sites.filter((s) => s.name !== site.name) })}
+                  onPress={() =>
+                    change({
+                      sites: form.sites.filter((s) => s.name !== site.name),
+                      removed: saved.includes(site.name)
+                        ? [...form.removed, site.name]
+                        : form.removed,
+                    })
+                  }
                 >
                   Remove
                 </Button>
               </View>
             ))}
+            {form.removed.map((site) => {
+              const count = view.routedThrough(site);
+              return count > 0 ? (
+                <Text
+                  key={site}
+                  role="alert"
+                  variant="bodyMedium"
+                  testID={`removed-${site}`}
+                  style={{ color: theme.colors.error }}
+                >
+                  {l10n.relay_remove_routed({ site, count })}
+                </Text>
+              ) : null;
+            })}
             <_TextForm
               label="Site name"
               type="text"

@@ -11,6 +11,7 @@ import { connect as mqttConnect, type MqttClient } from 'mqtt';
 import { relayCommand } from '../../host/relay';
 import { AppDataItem } from '../../src/data/data';
 import { setLogSink } from '../../src/log';
+import { RelayAssignments, saveRelaySettings, secretNames } from '../../src/relay/settings';
 import { nodeServices } from '../../src/platform/node';
 import { configureServices } from '../../src/platform/services';
 import { connect, type RelayClient } from '../../src/relay/client';
@@ -596,6 +597,48 @@ describe('relay command line', () => {
     }
     assert.equal((await run(['--help'])).code, 0);
   });
+
+  it(
+    '`lumora-wol wake` of a device routed through a site with no key fails at once',
+    { skip: skip ?? false },
+    async () => {
+      // As after "Remove site": the route stays, the key is gone, the broker login is kept.
+      const broker = await startBroker(USERS, {}, { sites: ['a'] });
+      const dir = tempDir();
+      const services = nodeServices({ prefsFile: path.join(dir, 'preferences.json') });
+      const cli = (...args: string[]) =>
+        new Promise<{ code: number | null; text: string; ms: number }>((resolve) => {
+          const t = Date.now();
+          const child = spawn(process.execPath, [path.join(ROOT, 'bin/lumora-wol.js'), ...args], {
+            env: { ...process.env, LUMORA_CONFIG_DIR: dir },
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
+          let text = '';
+          child.stdout.on('data', (d: Buffer) => (text += d.toString()));
+          child.stderr.on('data', (d: Buffer) => (text += d.toString()));
+          child.once('exit', (code) => resolve({ code, text, ms: Date.now() - t }));
+        });
+      try {
+        assert.equal((await cli('add', '--name', 'pc', '--mac', 'aa:bb:cc:00:11:22')).code, 0);
+        await saveRelaySettings(services.prefs, {
+          broker: broker.url,
+          user: 'phone',
+          sites: ['a'],
+          mqttVersion: 5,
+        });
+        await services.secrets.set(secretNames.password, USERS.phone);
+        await RelayAssignments.none.withSite('aa:bb:cc:00:11:22', 'a').save(services.prefs);
+        const r = await cli('wake', 'pc');
+        assert.equal(r.code, 1);
+        assert.match(r.text, /relay a is not set up: no site key/);
+        // It used to wait for the broker to drop the half-open connection: 1.5 times the
+        // keep-alive of 30 s.
+        assert.ok(r.ms < 10_000, `took ${r.ms} ms`);
+      } finally {
+        await broker.stop();
+      }
+    },
+  );
 
   it(
     'a wake-up of a device assigned to a site goes through its relay; others stay local',
