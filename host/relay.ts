@@ -10,7 +10,9 @@ import { nodeServices } from '../src/platform/node';
 import { configureServices } from '../src/platform/services';
 import { Connection } from '../src/relay/connection';
 import { RefusalLog } from '../src/relay/refusal_log';
+import { StallWatch } from '../src/relay/stall';
 import {
+  DEFAULT_TTL_MS,
   DEFAULT_WINDOW_MS,
   checkSiteKey,
   encode,
@@ -214,7 +216,11 @@ export async function relayCommand(
       .publishAsync(reply, encode(makeAnswer(key, { site, relay, ...fields })), { qos: 1 })
       .catch((e: unknown) => warn(`could not answer request ${fields.id}: ${failureText(e)}`));
 
-  async function handle(payload: Buffer): Promise<void> {
+  // When a request reached us, on a clock of our own: its `ttl` is measured from there.
+  const stalls = new StallWatch();
+  stalls.start();
+
+  async function handle(payload: Buffer, takenAt: number, expirySec?: number): Promise<void> {
     const request = parseRequest(payload);
     if (!request || request.site !== site) {
       const peek = peekReply(payload, site);
@@ -229,6 +235,16 @@ export async function relayCommand(
       await answer(reply, { id, req: sig, ok: false, error: null, refused });
       return;
     }
+    // Its sender has given up on it (told "did not answer"), or sent it again to another relay:
+    // carrying it out now would be a wake-up nobody waits for.
+    const waited = Math.min(request.ttl ?? DEFAULT_TTL_MS, (expirySec ?? Infinity) * 1000);
+    const late = performance.now() - (takenAt + waited);
+    if (late > 0) {
+      refusals.refused(
+        `dropped request ${id}: it came ${(late / 1000).toFixed(1)} s after its sender stopped waiting`,
+      );
+      return;
+    }
     try {
       await Utils.sendTwice(ip, port, mac);
       log(`woke ${mac} at ${ip}:${port} (${id})`);
@@ -240,9 +256,12 @@ export async function relayCommand(
     }
   }
 
-  connection.client.on('message', (topic, payload) => {
+  connection.client.on('message', (topic, payload, packet) => {
     if (topic !== topics.wake(site)) return;
-    const job = handle(payload).catch((e: unknown) => warn(failureText(e)));
+    const expiry = packet.properties?.messageExpiryInterval;
+    const job = handle(payload, stalls.arrival(), expiry).catch((e: unknown) =>
+      warn(failureText(e)),
+    );
     inFlight.add(job);
     void job.finally(() => inFlight.delete(job));
   });
@@ -275,6 +294,7 @@ export async function relayCommand(
   });
   await drain();
   refusals.flush();
+  stalls.stop();
   log('stopped');
   return 0;
 }

@@ -7,6 +7,7 @@ import { SocketException } from '../src/platform/udp/types';
 import { remoteFailure, RelayError } from '../src/relay/errors';
 import { MAX_PACKET_BYTES, PacketSizeGuard } from '../src/relay/framing';
 import { RefusalLog } from '../src/relay/refusal_log';
+import { StallWatch } from '../src/relay/stall';
 import {
   encode,
   makeAnswer,
@@ -319,6 +320,34 @@ describe('bounds on what a broker hands over', () => {
       const first = g.feed(all.subarray(0, cut));
       expect(first ?? g.feed(all.subarray(cut))).toBe(expected);
     }
+  });
+});
+
+describe('how long a request is waited for', () => {
+  it('carries its ttl unsigned, within bounds', () => {
+    const r = { ...request(), ttl: 4000 };
+    expect(parseRequest(encode(r))).toEqual(r);
+    // The sender's wait is not signed: a copy sent later says less, with the same signature.
+    expect(new RequestGuard(KEY).check({ ...r, ttl: 1200 }, NOW)).toBeNull();
+    for (const ttl of [0, -1, 1.5, 600_001, '4000', null])
+      expect(parseRequest(JSON.stringify({ ...r, ttl }))).toBeNull();
+    expect(parseRequest(encode(request()))?.ttl).toBeUndefined();
+  });
+
+  it('takes what is read after a stall of this process to be from before it', () => {
+    let now = 0;
+    const watch = new StallWatch({ now: () => now, stallMs: 1000, afterMs: 250 });
+    const at = (t: number) => ((now = t), watch.arrival());
+    watch.tick();
+    expect(at(100)).toBe(100);
+    watch.tick();
+    // Stopped from 100 to 5000: read before the first tick after it, and just after that tick.
+    expect(at(5000)).toBe(100);
+    watch.tick();
+    expect(at(5200)).toBe(100);
+    watch.tick();
+    // Later reads are of what came later.
+    expect(at(5300)).toBe(5300);
   });
 });
 

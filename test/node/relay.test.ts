@@ -33,6 +33,7 @@ const KEYS = {
   a: 'a-key-'.padEnd(40, 'a'),
   b: 'b-key-'.padEnd(40, 'b'),
   s: 's-key-'.padEnd(40, 's'),
+  f: 'f-key-'.padEnd(40, 'f'),
 };
 const USERS = { relay: 'relay-pass-1', phone: 'phone-pass-1', 'phone-a': 'phone-a-pass-1' };
 const KEEPALIVE = 2;
@@ -146,7 +147,14 @@ describe('relays through Mosquitto', { skip: skip ?? false }, () => {
   before(async () => {
     setLogSink(null);
     configureServices(nodeServices({ prefsFile: path.join(tempDir(), 'prefs.json') }));
-    broker = await startBroker(USERS, {}, { sites: ['a', 'b', 's'], logins: { 'phone-a': ['a'] } });
+    broker = await startBroker(
+      USERS,
+      {},
+      {
+        sites: ['a', 'b', 's', 'f'],
+        logins: { 'phone-a': ['a'] },
+      },
+    );
     udpA = await listener();
     udpB = await listener();
     relayA = startRelay(broker.url, 'a', 'a1');
@@ -451,6 +459,49 @@ describe('relays through Mosquitto', { skip: skip ?? false }, () => {
     s2.child.kill('SIGTERM');
     assert.equal(await s2.exited, 0);
     await until('site s offline', () => p.relayStatus('s') === 'offline');
+  });
+
+  it('with one of two relays frozen no wake is lost, and none is carried out late', async () => {
+    // The broker drops a frozen relay after 1.5 times its keep-alive: here, long after the test.
+    const frozen = startRelay(broker.url, 'f', 'f1', ['--keepalive', '120']);
+    const live = startRelay(broker.url, 'f', 'f2');
+    relays.push(frozen, live);
+    await Promise.all([online(frozen), online(live)]);
+    const TIMEOUT = 4000;
+    const p = newPhone({ timeoutMs: TIMEOUT });
+    await until('site f online', () => p.relayStatus('f') === 'online');
+    const macs = Array.from({ length: 8 }, (_, i) => `0f:00:00:00:00:0${i}`);
+    frozen.child.kill('SIGSTOP');
+    let lost: string[];
+    try {
+      const sent = Date.now();
+      const results = await Promise.allSettled(
+        macs.map((mac) => p.wakeThroughRelay('f', { mac, ip: '127.0.0.1', port: udpA.port })),
+      );
+      lost = results.flatMap((r) => (r.status === 'rejected' ? [String(r.reason)] : []));
+      // Frozen until its requests' time is up (well within the 30 s window), then back.
+      await sleep(Math.max(0, sent + TIMEOUT + 500 - Date.now()));
+    } finally {
+      frozen.child.kill('SIGCONT');
+    }
+    assert.deepEqual(lost, []);
+    await until('the thawed relay drops what it was handed', () =>
+      /dropped request/.test(frozen.output()),
+    );
+    await sleep(300);
+    assert.doesNotMatch(frozen.output(), /woke /);
+    const counts = new Map<string, number>();
+    for (const d of udpA.received) {
+      const mac = d.subarray(6, 12).toString('hex');
+      counts.set(mac, (counts.get(mac) ?? 0) + 1);
+    }
+    assert.deepEqual(
+      [...counts.entries()].sort(),
+      macs.map((m) => [m.replace(/:/g, ''), 2]),
+    );
+    udpA.received.length = 0;
+    for (const r of [frozen, live]) r.child.kill('SIGTERM');
+    await Promise.all([frozen.exited, live.exited]);
   });
 
   it('reconnects after a broker restart; a request while it is down gets a clear answer', async () => {
