@@ -6,6 +6,7 @@ import { FormatException, WolException } from '../src/wol/wol';
 import { SocketException } from '../src/platform/udp/types';
 import { remoteFailure, RelayError } from '../src/relay/errors';
 import { MAX_PACKET_BYTES, PacketSizeGuard } from '../src/relay/framing';
+import { printable } from '../src/relay/printable';
 import { RefusalLog } from '../src/relay/refusal_log';
 import { StallWatch } from '../src/relay/stall';
 import {
@@ -13,6 +14,7 @@ import {
   makeAnswer,
   makeRequest,
   makeStatus,
+  answerRefusalText,
   parseAnswer,
   parseRequest,
   parseStatus,
@@ -351,6 +353,18 @@ describe('how long a request is waited for', () => {
   });
 });
 
+describe('texts from requests in log lines', () => {
+  it.each([
+    ['00:11:22:33:44:55', '00:11:22:33:44:55'],
+    ['a\nforged line', 'a\\nforged line'],
+    ['\r\t\x00\x1b[2J\x7f\x9b', '\\r\\t\\x00\\x1b[2J\\x7f\\x9b'],
+    ['line\u2028sep \u202eevil', 'line\\u2028sep \\u202eevil'],
+    ['ホスト é', 'ホスト é'],
+  ])('%j is written %j', (text, shown) => {
+    expect(printable(text)).toBe(shown);
+  });
+});
+
 describe('the log of refused requests', () => {
   it('logs a few one by one, then counts the rest once per period', () => {
     jest.useFakeTimers({ now: 0 });
@@ -370,6 +384,28 @@ describe('the log of refused requests', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe("a time refusal tells the relay's window", () => {
+  const answer = (error: string | null) =>
+    makeAnswer(KEY, {
+      site: 'home',
+      relay: 'pi',
+      id: '0'.repeat(32),
+      req: '0'.repeat(64),
+      ok: false,
+      error,
+      refused: 'time',
+    });
+  it.each([
+    ['60', 60],
+    [null, 30],
+    ['a lot', 30],
+  ])('with %j in its error: %i s', (error, seconds) => {
+    expect(answerRefusalText('home', answer(error))).toBe(
+      `relay home refused the request: this device's clock and the relay's differ by more than ${seconds} s`,
+    );
   });
 });
 

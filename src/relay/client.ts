@@ -6,6 +6,7 @@ import type { MqttClient } from 'mqtt';
 import { Connection, connectionFailureText } from './connection';
 import { RelayError, relayTexts, remoteFailure } from './errors';
 import {
+  answerRefusalText,
   DEFAULT_WINDOW_MS,
   encode,
   isName,
@@ -144,7 +145,7 @@ export class RelayClient {
     }
     if (answer.ok) p.settle(null);
     else if (answer.refused)
-      p.settle(new RelayError(refusalText(p.site, answer.refused, this.settings.windowMs)));
+      p.settle(new RelayError(answerRefusalText(p.site, answer, this.settings.windowMs)));
     else p.settle(remoteFailure(answer.error ?? 'relay failure without a text'));
   }
 

@@ -35,6 +35,9 @@ export function connectionFailureText(e: unknown): string {
 
 type Stream = MqttClient['stream'];
 
+/** The longest pause between tries while the broker refuses the login. */
+const REFUSED_MAX_MS = 5 * 60_000;
+
 export class Connection {
   readonly client: MqttClient;
   /** Up and `onConnect` done. */
@@ -43,6 +46,8 @@ export class Connection {
   /** The broker refused the connection (credentials, client id): retrying will not help soon. */
   refused = false;
   private attempt = 0;
+  /** The refusal already told, so that the same one is not told at every try. */
+  private toldRefusal: string | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
   private readonly waiters = new Set<() => void>();
@@ -99,6 +104,7 @@ export class Connection {
       );
       this.attempt = 0;
       this.refused = false;
+      this.toldRefusal = null;
       opts.onConnect(this.client).then(
         () => {
           this.ready = true;
@@ -116,7 +122,7 @@ export class Connection {
     this.client.on('error', (e) => {
       this.lastError = connectionFailureText(e);
       // CONNACK refusals carry a reason code (4 and 5 in 3.1.1, 0x80 and above in 5).
-      if (typeof (e as { code?: unknown }).code === 'number') this.refused = true;
+      this.refused = typeof (e as { code?: unknown }).code === 'number';
       this.waiters.forEach((w) => w());
     });
     this.client.on('close', () => {
@@ -131,12 +137,21 @@ export class Connection {
   private schedule(log: (line: string) => void): void {
     if (this.timer) return;
     const { initialMs, maxMs } = this.opts.backoff ?? { initialMs: 500, maxMs: 30_000 };
-    const base = Math.min(maxMs, initialMs * 2 ** Math.min(this.attempt, 20));
+    // A refused login stays refused until someone changes the password: try seldom, say it once.
+    const cap = this.refused ? Math.max(maxMs, REFUSED_MAX_MS) : maxMs;
+    const base = Math.min(cap, initialMs * 2 ** Math.min(this.attempt, 20));
     const delay = Math.round(base * (0.8 + 0.4 * Math.random()));
     this.attempt++;
-    log(
-      `no connection to the broker${this.lastError ? ` (${this.lastError})` : ''}; retrying in ${(delay / 1000).toFixed(1)} s`,
-    );
+    if (!this.refused)
+      log(
+        `no connection to the broker${this.lastError ? ` (${this.lastError})` : ''}; retrying in ${(delay / 1000).toFixed(1)} s`,
+      );
+    else if (this.toldRefusal !== this.lastError) {
+      this.toldRefusal = this.lastError;
+      log(
+        `the broker refused the login (${this.lastError}): check the user name and password; trying again with pauses growing to ${REFUSED_MAX_MS / 60_000} min, without a word until it changes`,
+      );
+    }
     this.timer = setTimeout(() => {
       this.timer = null;
       if (!this.stopped) this.client.reconnect();
@@ -197,6 +212,10 @@ export class Connection {
     // CONNECT and leave the socket open until the broker's keep-alive dropped it (45 s by
     // default), holding the process that closed it. Cut it instead.
     const force = !clean || !this.client.connected;
+    // What is still unacknowledged was sent on a connection since lost (sessions are clean: no
+    // broker will answer it); mqtt would wait for it before saying goodbye, for ever.
+    for (const id of Object.keys(this.client.outgoing))
+      this.client.removeOutgoingMessage(Number(id));
     await new Promise<void>((resolve) => this.client.end(force, {}, () => resolve()));
     this.waiters.forEach((w) => w());
   }

@@ -427,6 +427,16 @@ export function refusalText(site: string, refused: Refusal, windowMs = DEFAULT_W
 }
 
 /**
+ * What the client tells the user for a refused answer: a time refusal carries the relay's own
+ * window in seconds in `error` (older relays send none: then `windowMs` or the default).
+ */
+export function answerRefusalText(site: string, answer: WakeAnswer, windowMs?: number): string {
+  const refused = answer.refused ?? 'malformed';
+  const own = refused === 'time' && /^\d{1,6}$/.test(answer.error ?? '');
+  return refusalText(site, refused, own ? Number(answer.error) * 1000 : windowMs);
+}
+
+/**
  * The id, signature and answer topic of a message that is not a well-formed request (another
  * protocol version, say), when those three are sound: enough to tell its sender why it failed.
  */

@@ -16,6 +16,7 @@ import { nodeServices } from '../../src/platform/node';
 import { configureServices } from '../../src/platform/services';
 import { connect, type RelayClient } from '../../src/relay/client';
 import {
+  answerRefusalText,
   encode,
   makeAnswer,
   makeRequest,
@@ -34,6 +35,7 @@ const KEYS = {
   b: 'b-key-'.padEnd(40, 'b'),
   s: 's-key-'.padEnd(40, 's'),
   f: 'f-key-'.padEnd(40, 'f'),
+  t: 't-key-'.padEnd(40, 't'),
 };
 const USERS = { relay: 'relay-pass-1', phone: 'phone-pass-1', 'phone-a': 'phone-a-pass-1' };
 const KEEPALIVE = 2;
@@ -62,13 +64,15 @@ function startRelay(
   name: string,
   extra: string[] = [],
   env: Env = {},
+  // As a service starts it: through the command line's own entry.
+  { bin = false } = {},
 ) {
   const child = spawn(
     process.execPath,
     [
-      '--import',
-      'tsx',
-      path.join(ROOT, 'host/relay.ts'),
+      ...(bin
+        ? [path.join(ROOT, 'bin/lumora-wol.js'), 'relay']
+        : ['--import', 'tsx', path.join(ROOT, 'host/relay.ts')]),
       '--broker',
       broker,
       '--site',
@@ -151,7 +155,7 @@ describe('relays through Mosquitto', { skip: skip ?? false }, () => {
       USERS,
       {},
       {
-        sites: ['a', 'b', 's', 'f'],
+        sites: ['a', 'b', 's', 'f', 't'],
         logins: { 'phone-a': ['a'] },
       },
     );
@@ -412,6 +416,97 @@ describe('relays through Mosquitto', { skip: skip ?? false }, () => {
     assert.equal(await r.exited, 0);
   });
 
+  it('two relays of one name keep their site online while either runs, and say so', async () => {
+    const twins = [startRelay(broker.url, 't', 'twin'), startRelay(broker.url, 't', 'twin')];
+    relays.push(...twins);
+    await Promise.all(twins.map((r) => online(r)));
+    const p = newPhone();
+    await until('twin online', () => p.relaysOf('t').get('twin') === 'online');
+    twins[0].child.kill('SIGTERM');
+    assert.equal(await twins[0].exited, 0);
+    // Its "offline" comes, and the other one's "online" again after it.
+    await until('twin online again', () => p.relaysOf('t').get('twin') === 'online');
+    assert.equal(p.relayStatus('t'), 'online');
+    assert.match(
+      twins.map((r) => r.output()).join(''),
+      /another relay of site t is named twin too: give each its own --name/,
+    );
+    twins[1].child.kill('SIGTERM');
+    assert.equal(await twins[1].exited, 0);
+    await until('twin offline', () => p.relaysOf('t').get('twin') === 'offline');
+  });
+
+  it('exits at once on SIGTERM once "offline" is out, also as a service starts it', async () => {
+    const r = startRelay(broker.url, 't', 'svc', [], {}, { bin: true });
+    relays.push(r);
+    await online(r);
+    const t = Date.now();
+    r.child.kill('SIGTERM');
+    assert.equal(await r.exited, 0);
+    // A drain timer left running used to hold it for its 5 s.
+    assert.ok(Date.now() - t < 2500, `took ${Date.now() - t} ms`);
+  });
+
+  it('a wrong relay password is told once, then tried seldom and quietly', async () => {
+    // Mosquitto logs each refused login, without the client's id: count them from here.
+    const refusals = () => broker.log().split(/not authori[sz]ed/i).length;
+    const before = refusals();
+    const r = startRelay(broker.url, 't', 'wrongpw', [], { LUMORA_RELAY_PASSWORD: 'wrong' });
+    relays.push(r);
+    await until('three refused tries', () => refusals() - before >= 3, 20_000);
+    const told = r
+      .output()
+      .split('\n')
+      .filter((l) => /refused the login|no connection/.test(l));
+    assert.equal(told.length, 1, told.join('\n'));
+    assert.match(
+      told[0],
+      /the broker refused the login \(.*[Nn]ot authori[sz]ed.*\): check the user/,
+    );
+    r.child.kill('SIGTERM');
+    assert.equal(await r.exited, 0);
+  });
+
+  it('tells the phone its own time window, and escapes what a request says in its log', async () => {
+    const r = startRelay(broker.url, 't', 'w60', ['--window', '60']);
+    relays.push(r);
+    await online(r);
+    const c = await raw();
+    const reply = topics.answer('t', 'window0001');
+    await c.subscribeAsync(reply, { qos: 1 });
+    const answers: ReturnType<typeof parseAnswer>[] = [];
+    c.on('message', (_t, p) => answers.push(parseAnswer(p, siteKey(KEYS.t))));
+    const key = siteKey(KEYS.t);
+    const target = { mac: '00:00:00:00:00:aa', ip: '127.0.0.1', port: udpA.port };
+    const stale = makeRequest(key, { site: 't', target, reply, time: Date.now() - 120_000 });
+    const forged = '\n2026-01-01T00:00:00.000Z relay t/w60: woke 11:22:33:44:55:66 \x1b[2J';
+    const bad = makeRequest(key, {
+      site: 't',
+      target: { ...target, mac: `00:11${forged}` },
+      reply,
+      time: Date.now(),
+    });
+    for (const m of [stale, bad]) await c.publishAsync(topics.wake('t'), encode(m), { qos: 1 });
+    await until('two answers', () => answers.length === 2);
+    const time = answers.find((a) => a?.answer.refused === 'time');
+    assert.ok(time?.verified);
+    assert.equal(
+      answerRefusalText('t', time.answer),
+      "relay t refused the request: this device's clock and the relay's differ by more than 60 s",
+    );
+    await until('the failure logged', () => /wake-up of 00:11/.test(r.output()));
+    assert.ok(
+      !r
+        .output()
+        .split('\n')
+        .some((l) => l.startsWith('2026-01-01')),
+    );
+    assert.ok(!r.output().includes('\x1b'));
+    assert.ok(r.output().includes('00:11\\n2026-01-01'));
+    r.child.kill('SIGTERM');
+    assert.equal(await r.exited, 0);
+  });
+
   it('two relays of one site share the requests and send each once', async () => {
     const s1 = startRelay(broker.url, 's', 's1');
     const s2 = startRelay(broker.url, 's', 's2');
@@ -520,6 +615,25 @@ describe('relays through Mosquitto', { skip: skip ?? false }, () => {
     assert.equal((await udpA.waitFor(2)).length, 2);
     udpA.received.length = 0;
     await online(relayB, 2);
+  });
+
+  it('a relay that vanishes without a word shows offline within the documented bound', async () => {
+    const r = startRelay(broker.url, 't', 'vanishes');
+    relays.push(r);
+    await online(r);
+    const p = newPhone();
+    await until('it is online', () => p.relaysOf('t').get('vanishes') === 'online');
+    const bound = (1.5 * KEEPALIVE + 6) * 1000;
+    const t = Date.now();
+    r.child.kill('SIGSTOP');
+    try {
+      await until('it shows offline', () => p.relaysOf('t').get('vanishes') === 'offline', bound);
+    } finally {
+      r.child.kill('SIGCONT');
+    }
+    assert.ok(Date.now() - t <= bound, `took ${Date.now() - t} ms`);
+    r.child.kill('SIGTERM');
+    assert.equal(await r.exited, 0);
   });
 
   it('a relay killed with SIGKILL shows offline within the keep-alive time', async () => {
@@ -685,6 +799,9 @@ describe('relay command line', () => {
         // It used to wait for the broker to drop the half-open connection: 1.5 times the
         // keep-alive of 30 s.
         assert.ok(r.ms < 10_000, `took ${r.ms} ms`);
+        // The checklist says first that the relay sends the packets.
+        const check = await cli('check', 'pc');
+        assert.match(check.text, /^This device wakes through relay a \(state unknown\)/);
       } finally {
         await broker.stop();
       }
