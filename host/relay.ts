@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { parseArgs } from 'node:util';
 
+import type { MqttClient } from 'mqtt';
+
 import { setLogSink } from '../src/log';
 import { nodeServices } from '../src/platform/node';
 import { configureServices } from '../src/platform/services';
-import type { MqttClient } from 'mqtt';
-
 import { Connection } from '../src/relay/connection';
 import { printable } from '../src/relay/printable';
 import { RefusalLog } from '../src/relay/refusal_log';
