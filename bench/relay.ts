@@ -75,7 +75,7 @@ export async function relayBench(): Promise<void> {
       prefsFile: path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-')), 'prefs.json'),
     }),
   );
-  const broker = await startBroker(USERS);
+  const broker = await startBroker(USERS, {}, { sites: ['bench'] });
   const listener = await arrivals();
   const relay = spawn(
     process.execPath,

@@ -12,7 +12,7 @@ import {
   WakeWatch,
 } from '../src/wol/confirm';
 import { loadConfirmSettings } from '../src/wol/confirm_settings';
-import { checklistLines, diagnose, gatherFacts } from '../src/wol/diagnose';
+import { checklistLines, diagnose, gatherFacts, relayLine } from '../src/wol/diagnose';
 import { Utils } from '../src/wol/utils';
 import { failureOf, woke } from '../src/wol/wake';
 
@@ -50,6 +50,8 @@ export async function checkCommand(
   opts: CheckOptions = {},
 ): Promise<number> {
   const l10n = l10nOf(opts.l10n);
+  const relay = await relayLine(l10n, device);
+  if (relay) out(relay);
   const findings = diagnose(await gatherFacts(device, { lastSendFailure: opts.lastSendFailure }));
   checklistLines(l10n, findings).forEach((l) => out(l));
   return findings.some((f) => f.kind === 'fail') ? 1 : 0;

@@ -5,11 +5,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { parseArgs } from 'node:util';
 
+import type { MqttClient } from 'mqtt';
+
 import { setLogSink } from '../src/log';
 import { nodeServices } from '../src/platform/node';
 import { configureServices } from '../src/platform/services';
 import { Connection } from '../src/relay/connection';
+import { printable } from '../src/relay/printable';
+import { RefusalLog } from '../src/relay/refusal_log';
+import { StallWatch } from '../src/relay/stall';
 import {
+  DEFAULT_TTL_MS,
   DEFAULT_WINDOW_MS,
   checkSiteKey,
   encode,
@@ -17,6 +23,7 @@ import {
   makeAnswer,
   makeStatus,
   parseRequest,
+  parseStatus,
   peekReply,
   RequestGuard,
   siteKey,
@@ -37,8 +44,8 @@ Waits for wake requests for site NAME on the MQTT broker and sends them on this 
   --site NAME        the site this relay serves (A-Z a-z 0-9 . _ -)
   --name NAME        this relay's name within the site (default: the host name); unique per site
   --mqtt VERSION     5 (default) or 3.1.1
-  --keepalive SEC    MQTT keep-alive; a relay that vanishes shows offline after 1.5 times it
-                     (default 30)
+  --keepalive SEC    MQTT keep-alive (default 30); a relay that vanishes without a word shows
+                     offline within 1.5 times it and a few seconds (51 s at 30 with Mosquitto)
   --window SEC       how far a request's time may be from this clock (default 30)
   --ca FILE          CA certificate(s) for an mqtts:// or wss:// broker with its own CA
   --help             this text
@@ -158,8 +165,12 @@ export async function relayCommand(
   const guard = new RequestGuard(key, windowMs);
   const user = env.LUMORA_RELAY_USER || null;
   const password = env.LUMORA_RELAY_PASSWORD || null;
-  const log = (line: string) => out(`${new Date().toISOString()} relay ${site}/${relay}: ${line}`);
-  const warn = (line: string) => err(`${new Date().toISOString()} relay ${site}/${relay}: ${line}`);
+  // Lines carry texts from requests: never a control character as it is.
+  const log = (line: string) =>
+    out(`${new Date().toISOString()} relay ${site}/${relay}: ${printable(line)}`);
+  const warn = (line: string) =>
+    err(`${new Date().toISOString()} relay ${site}/${relay}: ${printable(line)}`);
+  const refusals = new RefusalLog(warn);
 
   // The sender's services; the relay keeps no preferences.
   setLogSink(null);
@@ -173,6 +184,19 @@ export async function relayCommand(
     encode(makeStatus(key, { site, relay, state, time: Date.now() }));
   const inFlight = new Set<Promise<void>>();
   let stopping = false;
+  // The "online" this process published last, to tell it from a twin's (a relay of the same
+  // name: two boards of one image share a host name). The last word on the name would otherwise
+  // be whoever spoke last, and a twin's stop would show the site offline while this one runs.
+  let mine: string | null = null;
+  // This process's own last will, which the broker may publish while it is already back.
+  const will = status('offline');
+  let toldTwin = false;
+  let toldNoWatch = false;
+  const publishOnline = async (client: MqttClient) => {
+    const text = status('online');
+    mine = text;
+    await client.publishAsync(topics.status(site, relay), text, { qos: 1, retain: true });
+  };
 
   const connection = new Connection({
     url: broker,
@@ -185,16 +209,23 @@ export async function relayCommand(
     ),
     mqttVersion: parsed.mqtt === '3.1.1' ? 4 : 5,
     keepaliveSec: keepalive,
-    will: { topic: topics.status(site, relay), payload: status('offline'), qos: 1, retain: true },
+    will: { topic: topics.status(site, relay), payload: will, qos: 1, retain: true },
     extra: ca ? { ca } : undefined,
     log: warn,
     async onConnect(client) {
       // Relays of one site share the requests: each request goes to one of them.
       await client.subscribeAsync(topics.sharedWake(site), { qos: 1 });
-      await client.publishAsync(topics.status(site, relay), status('online'), {
-        qos: 1,
-        retain: true,
-      });
+      await publishOnline(client);
+      try {
+        const granted = await client.subscribeAsync(topics.status(site, relay), { qos: 1 });
+        if (granted.some((g) => g.qos >= 128)) throw new Error('refused');
+      } catch {
+        if (!toldNoWatch)
+          warn(
+            `this login may not read lumora-wol/v1/${site}/status/+: a second relay named ${relay} would go unnoticed`,
+          );
+        toldNoWatch = true;
+      }
     },
     onChange(up) {
       if (up) {
@@ -212,19 +243,35 @@ export async function relayCommand(
       .publishAsync(reply, encode(makeAnswer(key, { site, relay, ...fields })), { qos: 1 })
       .catch((e: unknown) => warn(`could not answer request ${fields.id}: ${failureText(e)}`));
 
-  async function handle(payload: Buffer): Promise<void> {
+  // When a request reached us, on a clock of our own: its `ttl` is measured from there.
+  const stalls = new StallWatch();
+  stalls.start();
+
+  async function handle(payload: Buffer, takenAt: number, expirySec?: number): Promise<void> {
     const request = parseRequest(payload);
     if (!request || request.site !== site) {
       const peek = peekReply(payload, site);
-      warn(`refused a malformed request${peek ? ` ${peek.id}` : ''}`);
+      refusals.refused(`refused a malformed request${peek ? ` ${peek.id}` : ''}`);
       if (peek) await answer(peek.reply, { ...peek, ok: false, error: null, refused: 'malformed' });
       return;
     }
     const { id, sig, mac, ip, port, reply } = request;
     const refused = guard.check(request, Date.now());
     if (refused) {
-      warn(`refused request ${id}: ${refused}`);
-      await answer(reply, { id, req: sig, ok: false, error: null, refused });
+      refusals.refused(`refused request ${id}: ${refused}`);
+      // A time refusal carries this relay's window, so that the sender can say by how much.
+      const error = refused === 'time' ? String(windowMs / 1000) : null;
+      await answer(reply, { id, req: sig, ok: false, error, refused });
+      return;
+    }
+    // Its sender has given up on it (told "did not answer"), or sent it again to another relay:
+    // carrying it out now would be a wake-up nobody waits for.
+    const waited = Math.min(request.ttl ?? DEFAULT_TTL_MS, (expirySec ?? Infinity) * 1000);
+    const late = performance.now() - (takenAt + waited);
+    if (late > 0) {
+      refusals.refused(
+        `dropped request ${id}: it came ${(late / 1000).toFixed(1)} s after its sender stopped waiting`,
+      );
       return;
     }
     try {
@@ -238,9 +285,34 @@ export async function relayCommand(
     }
   }
 
-  connection.client.on('message', (topic, payload) => {
+  connection.client.on('message', (topic, payload, packet) => {
+    if (topic === topics.status(site, relay)) {
+      const text = payload.toString();
+      if (text === mine || stopping) return;
+      // Its own last will, of a connection the broker gave up on after this one replaced it:
+      // the word on its name is wrong now.
+      if (text === will) {
+        if (connection.ready) publishOnline(connection.client).catch(() => {});
+        return;
+      }
+      const said = parseStatus(text, key);
+      if (!said || said.site !== site || said.relay !== relay) return;
+      if (said.state === 'online' && !toldTwin)
+        warn(
+          `another relay of site ${site} is named ${relay} too: give each its own --name; while this one runs its status stays "online"`,
+        );
+      if (said.state === 'online') toldTwin = true;
+      if (said.state === 'offline')
+        publishOnline(connection.client).catch((e: unknown) =>
+          warn(`could not say "online" again: ${failureText(e)}`),
+        );
+      return;
+    }
     if (topic !== topics.wake(site)) return;
-    const job = handle(payload).catch((e: unknown) => warn(failureText(e)));
+    const expiry = packet.properties?.messageExpiryInterval;
+    const job = handle(payload, stalls.arrival(), expiry).catch((e: unknown) =>
+      warn(failureText(e)),
+    );
     inFlight.add(job);
     void job.finally(() => inFlight.delete(job));
   });
@@ -261,8 +333,12 @@ export async function relayCommand(
   log('stopping');
   // No new requests come once the subscription is gone; those already taken are finished and
   // answered; then "offline" replaces "online".
-  const drain = () =>
-    Promise.race([Promise.all(inFlight), new Promise((r) => setTimeout(r, 5000))]);
+  const drain = async () => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([Promise.all(inFlight), new Promise((r) => (timer = setTimeout(r, 5000)))]);
+    // A timer left running would hold the process for the rest of the 5 s.
+    clearTimeout(timer);
+  };
   await connection.close(async (client) => {
     await client.unsubscribeAsync(topics.sharedWake(site));
     await drain();
@@ -272,6 +348,8 @@ export async function relayCommand(
     });
   });
   await drain();
+  refusals.flush();
+  stalls.stop();
   log('stopped');
   return 0;
 }

@@ -5,11 +5,16 @@ import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { FormatException, WolException } from '../src/wol/wol';
 import { SocketException } from '../src/platform/udp/types';
 import { remoteFailure, RelayError } from '../src/relay/errors';
+import { MAX_PACKET_BYTES, PacketSizeGuard } from '../src/relay/framing';
+import { printable } from '../src/relay/printable';
+import { RefusalLog } from '../src/relay/refusal_log';
+import { StallWatch } from '../src/relay/stall';
 import {
   encode,
   makeAnswer,
   makeRequest,
   makeStatus,
+  answerRefusalText,
   parseAnswer,
   parseRequest,
   parseStatus,
@@ -281,6 +286,128 @@ class MemoryPrefs implements Preferences {
     this.data.delete(key);
   }
 }
+
+describe('bounds on what a broker hands over', () => {
+  // A fixed header: the type byte and the remaining length as MQTT's variable-length number.
+  const header = (length: number) => {
+    const out = [0x30];
+    do {
+      out.push((length % 128) | (length >= 128 ? 0x80 : 0));
+      length = Math.floor(length / 128);
+    } while (length > 0);
+    return Uint8Array.from(out);
+  };
+  const packet = (length: number) => {
+    const p = new Uint8Array(header(length).length + length);
+    p.set(header(length));
+    return p;
+  };
+
+  it.each<[string, Uint8Array[], number | null]>([
+    [
+      'packets within the bound, whole',
+      [packet(10), packet(0), packet(MAX_PACKET_BYTES - 3)],
+      null,
+    ],
+    ['one over it, known by its header alone', [header(64 * 1024 * 1024)], 64 * 1024 * 1024 + 5],
+    ['one just over it', [header(MAX_PACKET_BYTES - 2)], MAX_PACKET_BYTES + 1],
+    ['a length field that never ends', [Uint8Array.from([0x30, 0xff, 0xff, 0xff, 0xff])], Infinity],
+  ])('%s', (_, chunks, expected) => {
+    const guard = new PacketSizeGuard();
+    const all = Uint8Array.from(chunks.flatMap((c) => [...c]));
+    expect(guard.feed(all)).toBe(expected);
+    // Split anywhere (a header across two reads too), the verdict is the same.
+    for (const cut of [1, 2, 3, 7, all.length - 1].filter((n) => n > 0 && n < all.length)) {
+      const g = new PacketSizeGuard();
+      const first = g.feed(all.subarray(0, cut));
+      expect(first ?? g.feed(all.subarray(cut))).toBe(expected);
+    }
+  });
+});
+
+describe('how long a request is waited for', () => {
+  it('carries its ttl unsigned, within bounds', () => {
+    const r = { ...request(), ttl: 4000 };
+    expect(parseRequest(encode(r))).toEqual(r);
+    // The sender's wait is not signed: a copy sent later says less, with the same signature.
+    expect(new RequestGuard(KEY).check({ ...r, ttl: 1200 }, NOW)).toBeNull();
+    for (const ttl of [0, -1, 1.5, 600_001, '4000', null])
+      expect(parseRequest(JSON.stringify({ ...r, ttl }))).toBeNull();
+    expect(parseRequest(encode(request()))?.ttl).toBeUndefined();
+  });
+
+  it('takes what is read after a stall of this process to be from before it', () => {
+    let now = 0;
+    const watch = new StallWatch({ now: () => now, stallMs: 1000, afterMs: 250 });
+    const at = (t: number) => ((now = t), watch.arrival());
+    watch.tick();
+    expect(at(100)).toBe(100);
+    watch.tick();
+    // Stopped from 100 to 5000: read before the first tick after it, and just after that tick.
+    expect(at(5000)).toBe(100);
+    watch.tick();
+    expect(at(5200)).toBe(100);
+    watch.tick();
+    // Later reads are of what came later.
+    expect(at(5300)).toBe(5300);
+  });
+});
+
+describe('texts from requests in log lines', () => {
+  it.each([
+    ['00:11:22:33:44:55', '00:11:22:33:44:55'],
+    ['a\nforged line', 'a\\nforged line'],
+    ['\r\t\x00\x1b[2J\x7f\x9b', '\\r\\t\\x00\\x1b[2J\\x7f\\x9b'],
+    ['line\u2028sep \u202eevil', 'line\\u2028sep \\u202eevil'],
+    ['ホスト é', 'ホスト é'],
+  ])('%j is written %j', (text, shown) => {
+    expect(printable(text)).toBe(shown);
+  });
+});
+
+describe('the log of refused requests', () => {
+  it('logs a few one by one, then counts the rest once per period', () => {
+    jest.useFakeTimers({ now: 0 });
+    try {
+      const lines: string[] = [];
+      const log = new RefusalLog((l) => lines.push(l), { burst: 3, periodMs: 10_000 });
+      for (let i = 0; i < 1000; i++) log.refused(`refused ${i}`);
+      expect(lines).toEqual(['refused 0', 'refused 1', 'refused 2']);
+      // The count comes at the period's end, though nothing more was refused.
+      jest.advanceTimersByTime(10_000);
+      expect(lines.slice(3)).toEqual(['refused 997 more requests in 10 s, not logged one by one']);
+      log.refused('refused again');
+      log.refused('and again');
+      expect(lines.slice(4)).toEqual(['refused again', 'and again']);
+      log.flush();
+      expect(lines).toHaveLength(6);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe("a time refusal tells the relay's window", () => {
+  const answer = (error: string | null) =>
+    makeAnswer(KEY, {
+      site: 'home',
+      relay: 'pi',
+      id: '0'.repeat(32),
+      req: '0'.repeat(64),
+      ok: false,
+      error,
+      refused: 'time',
+    });
+  it.each([
+    ['60', 60],
+    [null, 30],
+    ['a lot', 30],
+  ])('with %j in its error: %i s', (error, seconds) => {
+    expect(answerRefusalText('home', answer(error))).toBe(
+      `relay home refused the request: this device's clock and the relay's differ by more than ${seconds} s`,
+    );
+  });
+});
 
 describe('broker URLs', () => {
   it.each<[string, Partial<ReturnType<typeof parseBrokerUrl> & object> | string]>([

@@ -122,6 +122,8 @@ export interface AppLocalizations {
   relay_member(p: { relay: string; state: string }): string;
   readonly relay_choice_help: string;
   readonly relay_choice_no_mac: string;
+  /** A site removed on the Relays screen (not yet saved) through which devices are routed. */
+  relay_remove_routed(p: { site: string; count: number }): string;
   confirm_limit_help(p: { min: number; max: number }): string;
   confirm_limit_invalid(p: { min: number; max: number }): string;
   readonly settings_saved: string;

@@ -283,6 +283,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly relay_choice_help =
     "A relay on the machine's own network wakes it from anywhere: from mobile data, another network or another site.";
   readonly relay_choice_no_mac = 'Enter a valid MAC address first; the route belongs to it.';
+  relay_remove_routed(p: { site: string; count: number }): string {
+    const devices = p.count === 1 ? '1 device wakes' : `${p.count} devices wake`;
+    return `${devices} through relay ${p.site}. After Save, waking ${p.count === 1 ? 'it' : 'them'} fails with "relay ${p.site} is not set up: no site key" until the site is added again with its key, or ${p.count === 1 ? 'it is' : 'each is'} set to wake through this network in the editor.`;
+  }
   confirm_limit_help(p: { min: number; max: number }): string {
     return `How long a woken device's ping host is waited for, in seconds (${p.min} to ${p.max}).`;
   }

@@ -285,6 +285,9 @@ export class AppLocalizationsJa implements AppLocalizations {
     '対象マシンと同じネットワークにある中継を使うと、モバイル通信や別のネットワーク、別の拠点からでも起動できます。';
   readonly relay_choice_no_mac =
     '先に正しいMACアドレスを入力してください。経路はMACアドレスごとに保存されます。';
+  relay_remove_routed(p: { site: string; count: number }): string {
+    return `中継 ${p.site} 経由で起動するデバイスが${p.count}台あります。保存後は、このサイトをキーと一緒に追加し直すか、エディターで「this network」経由に切り替えるまで、起動すると「relay ${p.site} is not set up: no site key」で失敗します。`;
+  }
   confirm_limit_help(p: { min: number; max: number }): string {
     return `起動信号を送ったデバイスのPingホストの応答を待つ時間（秒、${p.min}〜${p.max}）。`;
   }

@@ -6,6 +6,7 @@ import type { MqttClient } from 'mqtt';
 import { Connection, connectionFailureText } from './connection';
 import { RelayError, relayTexts, remoteFailure } from './errors';
 import {
+  answerRefusalText,
   DEFAULT_WINDOW_MS,
   encode,
   isName,
@@ -34,6 +35,11 @@ export interface RelayClientSettings {
   mqttVersion?: 4 | 5;
   /** How long to wait for an answer (and for the broker, when not connected). */
   timeoutMs?: number;
+  /**
+   * How long to wait for an answer before sending the request again, for another relay of the
+   * site to take it (a sixth of the time, at least 1 s, by default).
+   */
+  retryMs?: number;
   /** The relays' time window, for the text of a time refusal. */
   windowMs?: number;
   keepaliveSec?: number;
@@ -48,6 +54,8 @@ export type SiteState = RelayState | 'unknown';
 interface Pending {
   site: string;
   sig: string;
+  /** Copies sent so far: a relay that got a second copy refuses it as a repeat. */
+  sent: number;
   settle(error: Error | null): void;
 }
 
@@ -60,12 +68,14 @@ export class RelayClient {
   private readonly pending = new Map<string, Pending>();
   private readonly listeners = new Set<() => void>();
   private readonly timeoutMs: number;
+  private readonly retryMs: number;
 
   constructor(private readonly settings: RelayClientSettings) {
     for (const [site, text] of Object.entries(settings.keys)) {
       if (isName(site)) this.keys.set(site, siteKey(text));
     }
     this.timeoutMs = settings.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.retryMs = settings.retryMs ?? Math.max(1000, this.timeoutMs / 6);
     this.connection = new Connection({
       url: settings.broker,
       user: settings.user,
@@ -83,7 +93,10 @@ export class RelayClient {
 
   private async setUp(client: MqttClient): Promise<void> {
     this.relays.clear();
-    const filters = [topics.answers(this.token), ...[...this.keys.keys()].map(topics.statuses)];
+    // Each site by name: a per-site ACL grants no wildcard for the site.
+    const sites = [...this.keys.keys()];
+    const filters = sites.flatMap((s) => [topics.answer(s, this.token), topics.statuses(s)]);
+    if (filters.length === 0) return;
     const granted = await client.subscribeAsync(filters, { qos: 1 });
     const failed = granted.filter((g) => g.qos > 2);
     if (failed.length > 0) {
@@ -121,6 +134,8 @@ export class RelayClient {
     const { answer, verified } = parsed;
     const p = this.pending.get(answer.id);
     if (!p || p.site !== t.site || answer.site !== t.site || answer.req !== p.sig) return;
+    // Another copy of the request was taken, by this relay or another; its answer counts.
+    if (answer.refused === 'replay' && p.sent > 1) return;
     if (!verified) {
       // Only a relay with another key would answer unsigned-for-us: say so, and nothing else. A
       // forged answer can thus make a request fail, never succeed.
@@ -130,7 +145,7 @@ export class RelayClient {
     }
     if (answer.ok) p.settle(null);
     else if (answer.refused)
-      p.settle(new RelayError(refusalText(p.site, answer.refused, this.settings.windowMs)));
+      p.settle(new RelayError(answerRefusalText(p.site, answer, this.settings.windowMs)));
     else p.settle(remoteFailure(answer.error ?? 'relay failure without a text'));
   }
 
@@ -187,16 +202,45 @@ export class RelayClient {
         () => settle(new RelayError(relayTexts.noAnswer(site))),
         Math.max(0, deadline - Date.now()),
       );
+      // A relay that froze (a hung machine, a pulled cable) keeps its connection, and its share
+      // of the requests, until the broker notices. Without an answer the request goes again, one
+      // copy for each relay of the site: the broker hands them out in turn, so that every relay,
+      // the frozen one too, gets one (a relay refuses a second copy as a repeat).
+      const again = setInterval(() => {
+        const online = [...(this.relays.get(site)?.values() ?? [])].filter((s) => s === 'online');
+        for (let i = 0; i < Math.max(1, online.length); i++) send();
+      }, this.retryMs);
       const settle = (error: Error | null) => {
         if (!this.pending.delete(request.id)) return;
         clearTimeout(timer);
+        clearInterval(again);
         if (error) reject(error);
         else resolve();
       };
-      this.pending.set(request.id, { site, sig: request.sig, settle });
-      this.connection.client.publish(topics.wake(site), encode(request), { qos: 1 }, (e) => {
-        if (e) settle(new RelayError(relayTexts.noBroker(site, connectionFailureText(e))));
-      });
+      const pending: Pending = { site, sig: request.sig, sent: 0, settle };
+      const send = () => {
+        const ttl = Math.round(deadline - Date.now());
+        if (ttl < 1 || !this.connection.ready) return;
+        const copy = ++pending.sent;
+        const options = {
+          qos: 1 as const,
+          // The broker does not hand on a copy that nobody waits for any more.
+          ...(this.settings.mqttVersion === 4
+            ? {}
+            : { properties: { messageExpiryInterval: Math.ceil(ttl / 1000) } }),
+        };
+        this.connection.client.publish(
+          topics.wake(site),
+          encode({ ...request, ttl }),
+          options,
+          (e) => {
+            if (e && copy === 1)
+              settle(new RelayError(relayTexts.noBroker(site, connectionFailureText(e))));
+          },
+        );
+      };
+      this.pending.set(request.id, pending);
+      send();
     });
   }
 

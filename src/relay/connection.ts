@@ -3,6 +3,8 @@
 // restart), and runs `onConnect` again each time, since sessions are clean.
 import { connect as mqttConnect, type IClientOptions, type MqttClient } from 'mqtt';
 
+import { MAX_PACKET_BYTES, PacketSizeGuard } from './framing';
+
 export interface ConnectionOptions {
   url: string;
   user: string | null;
@@ -31,6 +33,11 @@ export function connectionFailureText(e: unknown): string {
     : e.message;
 }
 
+type Stream = MqttClient['stream'];
+
+/** The longest pause between tries while the broker refuses the login. */
+const REFUSED_MAX_MS = 5 * 60_000;
+
 export class Connection {
   readonly client: MqttClient;
   /** Up and `onConnect` done. */
@@ -39,17 +46,26 @@ export class Connection {
   /** The broker refused the connection (credentials, client id): retrying will not help soon. */
   refused = false;
   private attempt = 0;
+  /** The refusal already told, so that the same one is not told at every try. */
+  private toldRefusal: string | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
   private readonly waiters = new Set<() => void>();
 
   constructor(private readonly opts: ConnectionOptions) {
     const log = opts.log ?? (() => {});
+    const version = opts.mqttVersion ?? 5;
     this.client = mqttConnect(opts.url, {
       clientId: opts.clientId,
       username: opts.user || undefined,
       password: opts.password || undefined,
-      protocolVersion: opts.mqttVersion ?? 5,
+      protocolVersion: version,
+      // Every message of ours is small: the broker is told so (MQTT 5 brokers then send nothing
+      // larger), and the stream is cut when it sends more anyway (MQTT 3.1.1, or a broker that
+      // ignores it). Node's WebSocket keeps a whole frame before handing it on: bound that too.
+      ...(version === 5 ? { properties: { maximumPacketSize: MAX_PACKET_BYTES } } : {}),
+      wsOptions: { maxPayload: 16 * MAX_PACKET_BYTES },
+      manualConnect: true,
       keepalive: opts.keepaliveSec ?? 30,
       clean: true,
       // Reconnection is ours (back-off); subscriptions are made again in onConnect.
@@ -63,6 +79,23 @@ export class Connection {
       timerVariant: 'native',
       ...opts.extra,
     });
+    const internals = this.client as unknown as { streamBuilder: (c: MqttClient) => Stream };
+    const build = internals.streamBuilder;
+    internals.streamBuilder = (c) => {
+      const stream = build(c);
+      const guard = new PacketSizeGuard();
+      const onData = (chunk: Uint8Array) => {
+        const size = guard.feed(chunk);
+        if (size === null) return;
+        stream.off('data', onData);
+        this.lastError = `the broker sent a packet of ${Number.isFinite(size) ? size : 'unknown'} bytes, over the limit of ${MAX_PACKET_BYTES}`;
+        log(this.lastError);
+        stream.destroy();
+      };
+      stream.on('data', onData);
+      return stream;
+    };
+    this.client.connect();
     this.client.on('connect', () => {
       // Wake requests are tiny and wanted at once: without this, Nagle's algorithm meets delayed
       // ACKs and each hop waits about 40 ms. (WebSocket streams set it themselves.)
@@ -71,6 +104,7 @@ export class Connection {
       );
       this.attempt = 0;
       this.refused = false;
+      this.toldRefusal = null;
       opts.onConnect(this.client).then(
         () => {
           this.ready = true;
@@ -88,7 +122,7 @@ export class Connection {
     this.client.on('error', (e) => {
       this.lastError = connectionFailureText(e);
       // CONNACK refusals carry a reason code (4 and 5 in 3.1.1, 0x80 and above in 5).
-      if (typeof (e as { code?: unknown }).code === 'number') this.refused = true;
+      this.refused = typeof (e as { code?: unknown }).code === 'number';
       this.waiters.forEach((w) => w());
     });
     this.client.on('close', () => {
@@ -103,12 +137,21 @@ export class Connection {
   private schedule(log: (line: string) => void): void {
     if (this.timer) return;
     const { initialMs, maxMs } = this.opts.backoff ?? { initialMs: 500, maxMs: 30_000 };
-    const base = Math.min(maxMs, initialMs * 2 ** Math.min(this.attempt, 20));
+    // A refused login stays refused until someone changes the password: try seldom, say it once.
+    const cap = this.refused ? Math.max(maxMs, REFUSED_MAX_MS) : maxMs;
+    const base = Math.min(cap, initialMs * 2 ** Math.min(this.attempt, 20));
     const delay = Math.round(base * (0.8 + 0.4 * Math.random()));
     this.attempt++;
-    log(
-      `no connection to the broker${this.lastError ? ` (${this.lastError})` : ''}; retrying in ${(delay / 1000).toFixed(1)} s`,
-    );
+    if (!this.refused)
+      log(
+        `no connection to the broker${this.lastError ? ` (${this.lastError})` : ''}; retrying in ${(delay / 1000).toFixed(1)} s`,
+      );
+    else if (this.toldRefusal !== this.lastError) {
+      this.toldRefusal = this.lastError;
+      log(
+        `the broker refused the login (${this.lastError}): check the user name and password; trying again with pauses growing to ${REFUSED_MAX_MS / 60_000} min, without a word until it changes`,
+      );
+    }
     this.timer = setTimeout(() => {
       this.timer = null;
       if (!this.stopped) this.client.reconnect();
@@ -165,7 +208,15 @@ export class Connection {
       ]);
       clearTimeout(timer);
     }
-    await new Promise<void>((resolve) => this.client.end(!clean, {}, () => resolve()));
+    // A connection still being made has nothing to finish: mqtt would send its goodbye after the
+    // CONNECT and leave the socket open until the broker's keep-alive dropped it (45 s by
+    // default), holding the process that closed it. Cut it instead.
+    const force = !clean || !this.client.connected;
+    // What is still unacknowledged was sent on a connection since lost (sessions are clean: no
+    // broker will answer it); mqtt would wait for it before saying goodbye, for ever.
+    for (const id of Object.keys(this.client.outgoing))
+      this.client.removeOutgoingMessage(Number(id));
+    await new Promise<void>((resolve) => this.client.end(force, {}, () => resolve()));
     this.waiters.forEach((w) => w());
   }
 }

@@ -5,7 +5,12 @@ import { services } from '../platform/services';
 import type { RelayClient } from './client';
 import { RelayError } from './errors';
 import type { WakeTarget } from './protocol';
-import { loadRelaySettings, RelayAssignments, secretNames } from './settings';
+import {
+  loadRelaySettings,
+  RelayAssignments,
+  relaySettingsProblems,
+  secretNames,
+} from './settings';
 
 // The client (and with it mqtt) is loaded on first use only: start-up and the many callers that
 // never use a relay do not pay for it. Screens that show relays import './client' themselves.
@@ -21,6 +26,10 @@ async function buildClient(): Promise<RelayClient | null> {
   const prefs = await services().preferences();
   const settings = await loadRelaySettings(prefs);
   if (!settings.broker) return null;
+  // Settings are stored in the clear and may have been edited by hand: a broker URL with a
+  // password in it, or none at all, is refused with its reason, never used (nor shown).
+  const problems = relaySettingsProblems(settings);
+  if (problems.length > 0) throw new RelayError(problems.join('; '));
   const { secrets } = services();
   const keys: Record<string, string> = {};
   for (const site of settings.sites) {
@@ -60,7 +69,9 @@ export async function relaySiteFor(item: { mac: string | null }): Promise<string
 
 /** Wakes `target` through the shared client's relay of `site`. */
 export async function wakeThroughRelay(site: string, target: WakeTarget): Promise<void> {
-  const c = await relayClient();
+  const c = await relayClient().catch((e: unknown) => {
+    throw e instanceof RelayError ? new RelayError(`relay ${site} is not set up: ${e.message}`) : e;
+  });
   if (!c) throw new RelayError(`relay ${site} is not set up: no broker`);
   await c.wakeThroughRelay(site, target);
 }

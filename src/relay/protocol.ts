@@ -54,6 +54,9 @@ export const TOPIC_ROOT = 'lumora-wol/v1';
 export const SHARE_GROUP = 'lumora-wol';
 /** How far a request's time may be from the relay's clock, by default. */
 export const DEFAULT_WINDOW_MS = 30_000;
+/** How long a request without a `ttl` is taken to be waited for; the client's own default. */
+export const DEFAULT_TTL_MS = 10_000;
+export const MAX_TTL_MS = 600_000;
 /** Requests longer than this are not even parsed. */
 export const MAX_MESSAGE_BYTES = 4096;
 
@@ -127,6 +130,11 @@ export interface WakeRequest extends WakeTarget {
   time: number;
   /** The answer topic. */
   reply: string;
+  /**
+   * How long the sender still waits for the answer, in milliseconds, as it sends the request. Not
+   * signed: it gives no one a power the broker lacks (delaying or dropping a request).
+   */
+  ttl?: number;
   sig: string;
 }
 
@@ -310,13 +318,26 @@ const isText = (v: unknown, max: number): v is string => typeof v === 'string' &
 export function parseRequest(payload: Uint8Array | string): WakeRequest | null {
   const o = parseObject(payload);
   if (!o || o.v !== PROTOCOL_VERSION || o.type !== 'wake') return null;
-  const { site, id, time, mac, ip, port, reply, sig } = o;
+  const { site, id, time, mac, ip, port, reply, ttl, sig } = o;
   if (!isName(site) || typeof id !== 'string' || !ID.test(id) || !isInt(time)) return null;
+  if (ttl !== undefined && !(isInt(ttl) && ttl >= 1 && ttl <= MAX_TTL_MS)) return null;
   if (!isText(mac, MAX_MAC) || !isText(ip, MAX_TARGET) || !isInt(port)) return null;
   if (typeof reply !== 'string' || typeof sig !== 'string' || !SIG.test(sig)) return null;
   const r = parseTopic(reply);
   if (!r || r.kind !== 'answer' || r.site !== site || !TOKEN.test(r.leaf ?? '')) return null;
-  return { v: 1, type: 'wake', site, id, time, mac, ip, port, reply, sig };
+  return {
+    v: 1,
+    type: 'wake',
+    site,
+    id,
+    time,
+    mac,
+    ip,
+    port,
+    reply,
+    ...(ttl !== undefined ? { ttl } : {}),
+    sig,
+  };
 }
 
 /** Reads an answer and checks its signature; null when it is not a well-formed answer. */
@@ -403,6 +424,16 @@ export function refusalText(site: string, refused: Refusal, windowMs = DEFAULT_W
     busy: 'the relay is busy',
   }[refused];
   return `relay ${site} refused the request: ${why}`;
+}
+
+/**
+ * What the client tells the user for a refused answer: a time refusal carries the relay's own
+ * window in seconds in `error` (older relays send none: then `windowMs` or the default).
+ */
+export function answerRefusalText(site: string, answer: WakeAnswer, windowMs?: number): string {
+  const refused = answer.refused ?? 'malformed';
+  const own = refused === 'time' && /^\d{1,6}$/.test(answer.error ?? '');
+  return refusalText(site, refused, own ? Number(answer.error) * 1000 : windowMs);
 }
 
 /**

@@ -110,6 +110,44 @@ export async function setSiteKey(
   await secrets.set(secretNames.siteKey(site), key);
 }
 
+/** A change made on the Relays screen. */
+export interface RelaySetup {
+  broker: string;
+  user: string | null;
+  /** A new broker password; null forgets the one kept; undefined keeps it. */
+  password?: string | null;
+  /** The sites, each with a new key when one was typed (null keeps the one kept). */
+  sites: readonly { name: string; key: string | null }[];
+}
+
+/**
+ * Stores a change of the relay set-up over `before` (the settings as they were read): the secrets
+ * first, since settings that name a site whose key could not be kept would not work; then the
+ * settings; then the keys of the sites that were removed. Routes through a removed site are kept:
+ * a wake-up through it fails with "not set up" until the site is back or the device is re-routed.
+ */
+export async function saveRelaySetup(
+  prefs: Preferences,
+  secrets: Secrets,
+  before: RelaySettings,
+  change: RelaySetup,
+): Promise<void> {
+  const settings: RelaySettings = {
+    broker: change.broker,
+    user: change.user,
+    sites: change.sites.map((s) => s.name),
+    mqttVersion: before.mqttVersion,
+  };
+  const problems = relaySettingsProblems(settings);
+  if (problems.length > 0) throw new Error(problems.join('; '));
+  if (change.password) await secrets.set(secretNames.password, change.password);
+  else if (change.password === null) await secrets.remove(secretNames.password);
+  for (const site of change.sites) if (site.key) await setSiteKey(secrets, site.name, site.key);
+  await saveRelaySettings(prefs, settings);
+  for (const gone of before.sites.filter((s) => !settings.sites.includes(s)))
+    await setSiteKey(secrets, gone, null);
+}
+
 /**
  * A device's identity for its assignment: the MAC's twelve hex digits in lower case, as the packet
  * builder reads them. The record has no id of its own; its position moves whenever a device is
@@ -180,6 +218,13 @@ export class RelayAssignments {
     if (site === null) next.delete(key);
     else next.set(key, site);
     return new RelayAssignments(next);
+  }
+
+  /** How many devices (by MAC) wake through `site`. */
+  countFor(site: string): number {
+    let n = 0;
+    for (const s of this.map.values()) if (s === site) n++;
+    return n;
   }
 
   /** Every assignment, MAC digits to site. */

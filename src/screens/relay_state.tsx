@@ -48,6 +48,11 @@ export class RelayView {
     return this._routes.siteFor(mac);
   }
 
+  /** How many devices wake through `site`. */
+  routedThrough(site: string): number {
+    return this._routes.countFor(site);
+  }
+
   state(site: string): SiteState {
     return this.client?.relayStatus(site) ?? 'unknown';
   }

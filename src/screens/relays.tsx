@@ -2,18 +2,18 @@
 // keys, each site's state, and how long a woken device is waited for. The password and the keys
 // go to the platform's secure storage and are never shown again; everything else is a preference.
 import { useEffect, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Surface, Text, useTheme } from 'react-native-paper';
 
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { log } from '../log';
+import { pageShell } from '../platform/nav';
 import { services } from '../platform/services';
 import { checkSiteKey, isName } from '../relay/protocol';
 import {
   relaySettingsProblems,
-  saveRelaySettings,
+  saveRelaySetup,
   secretNames,
-  setSiteKey,
   type RelaySettings,
 } from '../relay/settings';
 import {
@@ -43,6 +43,8 @@ interface Form {
   passwordKept: boolean;
   forgetPassword: boolean;
   sites: SiteForm[];
+  /** Sites removed since the form was read, to tell what becomes of their devices. */
+  removed: string[];
   newSite: string;
   newKey: string;
   limit: string;
@@ -75,6 +77,7 @@ async function readForm(view: RelayView): Promise<Form> {
         key: '',
       })),
     ),
+    removed: [],
     newSite: '',
     newKey: '',
     limit: String((await loadConfirmSettings()).limitSec),
@@ -156,6 +159,7 @@ function RelaysScreen({
     if (next.newSite || next.newKey) return;
     change({
       sites: [...form.sites, { name, keyKept: false, key: form.newKey }],
+      removed: form.removed.filter((s) => s !== name),
       newSite: '',
       newKey: '',
     });
@@ -176,28 +180,20 @@ function RelaysScreen({
     }
     setSaving(true);
     try {
-      const { secrets } = services();
-      const prefs = await services().preferences();
       const before = view.settings;
-      // Secrets first: settings that name a site whose key could not be kept would not work.
-      if (form.password) await secrets.set(secretNames.password, form.password);
-      else if (form.forgetPassword) await secrets.remove(secretNames.password);
-      for (const site of form.sites) if (site.key) await setSiteKey(secrets, site.name, site.key);
-      await saveRelaySettings(prefs, {
+      await saveRelaySetup(await services().preferences(), services().secrets, before, {
         broker: form.broker.trim(),
         user: form.user.trim() === '' ? null : form.user.trim(),
-        sites: form.sites.map((s) => s.name),
-        mqttVersion: before.mqttVersion,
+        password: form.password ? form.password : form.forgetPassword ? null : undefined,
+        sites: form.sites.map((s) => ({ name: s.name, key: s.key || null })),
       });
-      for (const gone of before.sites.filter((s) => !form.sites.some((f) => f.name === s)))
-        await setSiteKey(secrets, gone, null);
       await saveConfirmSettings({ limitSec: parseInteger(form.limit.trim()) ?? 0 });
       const broker = form.broker.trim();
       // A page may reach only the broker it was served with (its Content-Security-Policy): a
       // new one needs the page loaded again. What is being edited is saved as the page goes.
-      if (Platform.OS === 'web' && broker !== '' && broker !== before.broker) {
+      if (services().os === 'web' && broker !== '' && broker !== before.broker) {
         setStatus({ text: l10n.settings_saved_reload, error: false });
-        setTimeout(() => window.location.reload(), 1000);
+        setTimeout(() => pageShell.reload(), 1000);
         return;
       }
       await view.reload();
@@ -308,12 +304,33 @@ function RelaysScreen({
                   style={styles.start}
                   contentStyle={styles.target}
                   accessibilityLabel={`Remove site ${site.name}`}
-                  onPress={() => change({ sites: form.sites.filter((s) => s.name !== site.name) })}
+                  onPress={() =>
+                    change({
+                      sites: form.sites.filter((s) => s.name !== site.name),
+                      removed: saved.includes(site.name)
+                        ? [...form.removed, site.name]
+                        : form.removed,
+                    })
+                  }
                 >
                   Remove
                 </Button>
               </View>
             ))}
+            {form.removed.map((site) => {
+              const count = view.routedThrough(site);
+              return count > 0 ? (
+                <Text
+                  key={site}
+                  role="alert"
+                  variant="bodyMedium"
+                  testID={`removed-${site}`}
+                  style={{ color: theme.colors.error }}
+                >
+                  {l10n.relay_remove_routed({ site, count })}
+                </Text>
+              ) : null;
+            })}
             <_TextForm
               label="Site name"
               type="text"

@@ -8,6 +8,7 @@ import type { OS } from '../platform/os/types';
 import { isPingableHost } from '../platform/ping/types';
 import { services } from '../platform/services';
 import type { SendRoute } from '../platform/udp/types';
+import { relayClient, relaySiteFor, type SiteState } from '../relay';
 import { parseAddress, parseAddressLenient } from './address';
 import {
   intToIpv4,
@@ -529,6 +530,52 @@ export function checklistLines(l10n: AppLocalizations, findings: readonly Findin
     `${MARK[f.kind]}  ${findingText(l10n, f)}`,
     ...f.fixes.map((x) => `      → ${fixText(l10n, x)}`),
   ]);
+}
+
+/** How long the checklist waits to hear a site's state from the broker. */
+const RELAY_STATE_WAIT_MS = 3000;
+
+/**
+ * The checklist's first line for a device that wakes through a relay (the relay sends the
+ * packets on its own network, so the findings below are about this device's networks), with the
+ * site's state as the broker tells it; null for a device woken from here.
+ */
+export async function relayLine(
+  l10n: AppLocalizations,
+  device: Pick<AppDataItem, 'mac'>,
+  waitMs = RELAY_STATE_WAIT_MS,
+): Promise<string | null> {
+  const site = await relaySiteFor(device);
+  if (site === null) return null;
+  let state: SiteState = 'unknown';
+  try {
+    const client = await relayClient();
+    if (client) {
+      state = client.relayStatus(site);
+      if (state === 'unknown') {
+        state = await new Promise<SiteState>((resolve) => {
+          const done = () => {
+            const now = client.relayStatus(site);
+            if (now === 'unknown' && Date.now() < end) return;
+            clearTimeout(timer);
+            stop();
+            resolve(now);
+          };
+          const end = Date.now() + waitMs;
+          const timer = setTimeout(done, waitMs);
+          const stop = client.subscribe(done);
+        });
+      }
+    }
+  } catch {
+    // Settings that cannot be used: the state stays unknown; a wake-up tells why.
+  }
+  const text = {
+    online: l10n.relay_online,
+    offline: l10n.relay_offline,
+    unknown: l10n.relay_unknown,
+  };
+  return l10n.check_relay({ site, state: text[state] });
 }
 
 // ---- Gathering the facts ----

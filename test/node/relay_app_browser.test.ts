@@ -65,7 +65,7 @@ describe('relays from the page', { skip: skip ?? false }, () => {
   before(async () => {
     buildWebIfNeeded(() => {});
     fs.mkdirSync(SHOTS, { recursive: true });
-    broker = await startBroker(USERS);
+    broker = await startBroker(USERS, {}, { sites: ['home'] });
     udp = await listener();
     relay = startRelay(broker.url);
     config = tempDir();

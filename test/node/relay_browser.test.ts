@@ -58,7 +58,7 @@ describe('the relay client in a browser', { skip: skip ?? false }, () => {
       define: { 'process.env.NODE_ENV': '"production"' },
     });
     bundle = out.outputFiles[0].text;
-    broker = await startBroker(USERS);
+    broker = await startBroker(USERS, {}, { sites: ['home'] });
     udp = await listener();
     relay = spawn(
       process.execPath,

@@ -127,7 +127,11 @@ describe('two homes, one broker', { skip: skip ?? false }, () => {
   before(async () => {
     teardown();
     build();
-    broker = await startBroker(USERS, { netns: NS.wan, address: '10.200.0.1' });
+    broker = await startBroker(
+      USERS,
+      { netns: NS.wan, address: '10.200.0.1' },
+      { sites: ['a', 'b'] },
+    );
     for (const pc of [NS.apc, NS.bpc]) procs.push(inside(pc, [process.execPath, '-e', PC]));
     for (const site of ['a', 'b'] as const)
       procs.push(

@@ -1,5 +1,6 @@
 // A real Mosquitto for tests: on 127.0.0.1, a free port for MQTT and one for WebSockets, a
-// password file made with mosquitto_passwd, no anonymous access, nothing kept on disk.
+// password file made with mosquitto_passwd, no anonymous access, nothing kept on disk, and the
+// packet bound and per-site ACL of docs/relays.md.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -74,17 +75,64 @@ export interface BrokerPlace {
   address?: string;
 }
 
-/** The ACL file exactly as docs/relays.md gives it. */
-export function documentedAcl(): string {
-  const doc = fs.readFileSync(path.join(__dirname, '..', '..', 'docs', 'relays.md'), 'utf8');
-  const m = /<!-- acl -->\s*```text\n([\s\S]*?)```/.exec(doc);
-  if (!m) throw new Error('docs/relays.md has no ACL block');
+const DOC = path.join(__dirname, '..', '..', 'docs', 'relays.md');
+
+function documentedBlock(marker: string): string {
+  const m = new RegExp(`<!-- ${marker} -->\\s*\`\`\`text\\n([\\s\\S]*?)\`\`\``).exec(
+    fs.readFileSync(DOC, 'utf8'),
+  );
+  if (!m) throw new Error(`docs/relays.md has no ${marker} block`);
   return m[1];
+}
+
+/** The broker's packet bound as the documented configuration gives it. */
+export function documentedMaxPacketSize(): number {
+  const m = /^max_packet_size (\d+)$/m.exec(documentedBlock('broker'));
+  if (!m) throw new Error('the documented broker configuration sets no max_packet_size');
+  return Number(m[1]);
+}
+
+/**
+ * The ACL file as the documented one for the site "home", given for each login its own sites: a
+ * login whose name starts with "relay" gets the relay's lines, any other the phone's.
+ */
+export function documentedAcl(logins: Record<string, readonly string[]>): string {
+  const roles: Record<string, string[]> = {};
+  let role: string | null = null;
+  for (const line of documentedBlock('acl').split('\n')) {
+    const user = /^user (relay|phone)-home$/.exec(line);
+    if (user) roles[(role = user[1])] = [];
+    else if (role && line.startsWith('topic ')) roles[role].push(line);
+  }
+  if (!roles.relay?.length || !roles.phone?.length)
+    throw new Error('the documented ACL has no relay-home and phone-home blocks');
+  return Object.entries(logins)
+    .map(([user, sites]) =>
+      [
+        `user ${user}`,
+        ...sites.flatMap((site) =>
+          roles[user.startsWith('relay') ? 'relay' : 'phone'].map((l) =>
+            l.replace('/home/', `/${site}/`),
+          ),
+        ),
+        '',
+      ].join('\n'),
+    )
+    .join('\n');
+}
+
+export interface BrokerSetup {
+  /** The sites every login may use, unless `logins` names its own. */
+  sites?: readonly string[];
+  logins?: Record<string, readonly string[]>;
+  /** The broker's max_packet_size: the documented one unless given; null for none. */
+  maxPacketSize?: number | null;
 }
 
 export async function startBroker(
   users: Record<string, string>,
   place: BrokerPlace = {},
+  setup: BrokerSetup = {},
 ): Promise<Broker> {
   const address = place.address ?? '127.0.0.1';
   const bin = findMosquitto();
@@ -100,7 +148,12 @@ export async function startBroker(
   const wsPort = place.netns ? 8080 : await freePort();
   const conf = path.join(dir, 'mosquitto.conf');
   const acl = path.join(dir, 'acl');
-  fs.writeFileSync(acl, documentedAcl(), { mode: 0o600 });
+  const logins = Object.fromEntries(
+    Object.keys(users).map((u) => [u, setup.logins?.[u] ?? setup.sites ?? []]),
+  );
+  fs.writeFileSync(acl, documentedAcl(logins), { mode: 0o600 });
+  const maxPacket =
+    setup.maxPacketSize === undefined ? documentedMaxPacketSize() : setup.maxPacketSize;
   fs.writeFileSync(
     conf,
     [
@@ -111,6 +164,7 @@ export async function startBroker(
       'persistence false',
       // Small messages leave at once instead of waiting for an ACK (Nagle's algorithm).
       'set_tcp_nodelay true',
+      ...(maxPacket !== null ? [`max_packet_size ${maxPacket}`] : []),
       // Run as whoever starts it (root in CI) so it can read its files in the temp directory.
       ...(process.getuid?.() === 0 ? ['user root'] : []),
       `listener ${port} ${address}`,

@@ -51,9 +51,9 @@ export function scaleMissing(): string | null {
   return null;
 }
 
-/** The documented ACL, and a bridge user that carries the whole tree. */
-function acl(): string {
-  return `${documentedAcl()}\nuser bridge\ntopic readwrite lumora-wol/v1/#\n`;
+/** The documented per-site ACL for the relay and phone logins, and a bridge that carries the tree. */
+function acl(sites: readonly string[]): string {
+  return `${documentedAcl({ relay: sites, phone: sites })}\nuser bridge\ntopic readwrite lumora-wol/v1/#\n`;
 }
 
 export interface ScaleBroker {
@@ -95,6 +95,7 @@ function rssKbOf(pid: number): number {
 async function startBroker(
   dir: string,
   name: string,
+  sites: readonly string[],
   bridgeTo?: ScaleBroker,
 ): Promise<ScaleBroker> {
   const bin = mosquittoBin();
@@ -106,7 +107,7 @@ async function startBroker(
         stdio: 'ignore',
       });
     fs.chmodSync(passwd, 0o600);
-    fs.writeFileSync(path.join(dir, 'acl'), acl(), { mode: 0o600 });
+    fs.writeFileSync(path.join(dir, 'acl'), acl(sites), { mode: 0o600 });
   }
   const port = await freePort();
   const conf = path.join(dir, `${name}.conf`);
@@ -478,14 +479,17 @@ export async function runScale(opts: ScaleOptions): Promise<ScaleResult> {
   let client: ReturnType<typeof connect> | null = null;
   const listener = await arrivals();
   try {
-    brokers.push(await startBroker(dir, 'a'));
+    const names = Array.from({ length: opts.sites }, (_, i) => `site${String(i).padStart(4, '0')}`);
+    // The bridge's probe speaks as a site of its own.
+    const acl = [...names, 'bridge-probe'];
+    brokers.push(await startBroker(dir, 'a', acl));
     if (opts.bridged) {
-      brokers.push(await startBroker(dir, 'b', brokers[0]));
+      brokers.push(await startBroker(dir, 'b', acl, brokers[0]));
       await bridgeWorks(brokers[0], brokers[1]);
     }
     const idleKb = brokers.map((b) => b.rssKb());
-    const sites: PoolSite[] = Array.from({ length: opts.sites }, (_, i) => ({
-      site: `site${String(i).padStart(4, '0')}`,
+    const sites: PoolSite[] = names.map((site, i) => ({
+      site,
       key: randomBytes(16).toString('hex'),
       broker: brokers[i % brokers.length].url,
     }));
