@@ -88,14 +88,27 @@ export interface RelayRunOptions {
   onReady?(): void;
 }
 
-/** Runs the relay until SIGTERM, SIGINT or `opts.signal`; completes with the exit code. */
-export async function relayCommand(
+/** What the command line and the environment ask of one relay, checked. */
+interface RelaySetup {
+  site: string;
+  relay: string;
+  broker: string;
+  keyText: string;
+  windowMs: number;
+  keepalive: number;
+  mqttVersion: 4 | 5;
+  ca: Buffer | undefined;
+  user: string | null;
+  password: string | null;
+}
+
+/** Reads the options and the environment; an exit code (help, usage) when there is nothing to run. */
+function readSetup(
   argv: string[],
+  env: Record<string, string | undefined>,
   out: (line: string) => void,
   err: (line: string) => void,
-  opts: RelayRunOptions = {},
-): Promise<number> {
-  const env = opts.env ?? process.env;
+): RelaySetup | number {
   let parsed;
   try {
     parsed = parseArgs({
@@ -135,17 +148,14 @@ export async function relayCommand(
     err('Try lumora-wol relay --help');
     return 2;
   }
-
-  let keepalive: number;
-  let windowMs: number;
-  let ca: Buffer | undefined;
   const keyText = env.LUMORA_SITE_KEY ?? '';
   try {
-    keepalive = seconds(parsed.keepalive, 30, 'keepalive', 3600);
-    windowMs = seconds(parsed.window, DEFAULT_WINDOW_MS / 1000, 'window', 600) * 1000;
+    const keepalive = seconds(parsed.keepalive, 30, 'keepalive', 3600);
+    const windowMs = seconds(parsed.window, DEFAULT_WINDOW_MS / 1000, 'window', 600) * 1000;
     if (!keyText) throw new UsageError('LUMORA_SITE_KEY is not set');
     const problem = checkSiteKey(keyText);
     if (problem) throw new UsageError(`LUMORA_SITE_KEY: ${problem}`);
+    let ca: Buffer | undefined;
     if (parsed.ca) {
       try {
         ca = fs.readFileSync(parsed.ca);
@@ -153,172 +163,46 @@ export async function relayCommand(
         throw new UsageError(`--ca: ${(e as Error).message}`);
       }
     }
+    return {
+      site: parsed.site,
+      relay: parsed.name ?? defaultName(),
+      broker: parsed.broker,
+      keyText,
+      windowMs,
+      keepalive,
+      mqttVersion: parsed.mqtt === '3.1.1' ? 4 : 5,
+      ca,
+      user: env.LUMORA_RELAY_USER || null,
+      password: env.LUMORA_RELAY_PASSWORD || null,
+    };
   } catch (e) {
     err(e instanceof Error ? e.message : String(e));
     return 2;
   }
+}
 
-  const site = parsed.site;
-  const relay = parsed.name ?? defaultName();
-  const broker = parsed.broker;
-  const key = siteKey(keyText);
-  const guard = new RequestGuard(key, windowMs);
-  const user = env.LUMORA_RELAY_USER || null;
-  const password = env.LUMORA_RELAY_PASSWORD || null;
-  // Lines carry texts from requests: never a control character as it is.
-  const log = (line: string) =>
-    out(`${new Date().toISOString()} relay ${site}/${relay}: ${printable(line)}`);
-  const warn = (line: string) =>
-    err(`${new Date().toISOString()} relay ${site}/${relay}: ${printable(line)}`);
-  const refusals = new RefusalLog(warn);
-
+/** Runs the relay until SIGTERM, SIGINT or `opts.signal`; completes with the exit code. */
+export async function relayCommand(
+  argv: string[],
+  out: (line: string) => void,
+  err: (line: string) => void,
+  opts: RelayRunOptions = {},
+): Promise<number> {
+  const setup = readSetup(argv, opts.env ?? process.env, out, err);
+  if (typeof setup === 'number') return setup;
   // The sender's services; the relay keeps no preferences.
   setLogSink(null);
   configureServices(nodeServices({ prefsFile: '/nonexistent/lumora-relay/preferences.json' }));
+  const agent = new RelayAgent(setup, out, err, opts.onReady);
+  agent.start();
+  await stopSignal(opts.signal);
+  await agent.stop();
+  return 0;
+}
 
-  const { host, scheme } = parseBrokerUrl(broker) as BrokerUrl;
-  if (password && (scheme === 'mqtt:' || scheme === 'ws:') && !isLoopback(host))
-    warn(`the broker password goes unencrypted over ${scheme}//; use mqtts:// or wss://`);
-
-  const status = (state: 'online' | 'offline') =>
-    encode(makeStatus(key, { site, relay, state, time: Date.now() }));
-  const inFlight = new Set<Promise<void>>();
-  let stopping = false;
-  // The "online" this process published last, to tell it from a twin's (a relay of the same
-  // name: two boards of one image share a host name). The last word on the name would otherwise
-  // be whoever spoke last, and a twin's stop would show the site offline while this one runs.
-  let mine: string | null = null;
-  // This process's own last will, which the broker may publish while it is already back.
-  const will = status('offline');
-  let toldTwin = false;
-  let toldNoWatch = false;
-  const publishOnline = async (client: MqttClient) => {
-    const text = status('online');
-    mine = text;
-    await client.publishAsync(topics.status(site, relay), text, { qos: 1, retain: true });
-  };
-
-  const connection = new Connection({
-    url: broker,
-    user,
-    password,
-    // Unique per process: two relays of the same name must not take each other's session over.
-    clientId: `lumora-wol-relay-${site}-${relay}-${Math.random().toString(36).slice(2, 8)}`.slice(
-      0,
-      100,
-    ),
-    mqttVersion: parsed.mqtt === '3.1.1' ? 4 : 5,
-    keepaliveSec: keepalive,
-    will: { topic: topics.status(site, relay), payload: will, qos: 1, retain: true },
-    extra: ca ? { ca } : undefined,
-    log: warn,
-    async onConnect(client) {
-      // Relays of one site share the requests: each request goes to one of them.
-      await client.subscribeAsync(topics.sharedWake(site), { qos: 1 });
-      await publishOnline(client);
-      try {
-        const granted = await client.subscribeAsync(topics.status(site, relay), { qos: 1 });
-        if (granted.some((g) => g.qos >= 128)) throw new Error('refused');
-      } catch {
-        if (!toldNoWatch)
-          warn(
-            `this login may not read lumora-wol/v1/${site}/status/+: a second relay named ${relay} would go unnoticed`,
-          );
-        toldNoWatch = true;
-      }
-    },
-    onChange(up) {
-      if (up) {
-        log(`online at ${shownUrl(broker)}`);
-        opts.onReady?.();
-      } else if (!stopping) warn('connection to the broker lost');
-    },
-  });
-
-  const answer = (
-    reply: string,
-    fields: { id: string; req: string; ok: boolean; error: string | null; refused: Refusal | null },
-  ) =>
-    connection.client
-      .publishAsync(reply, encode(makeAnswer(key, { site, relay, ...fields })), { qos: 1 })
-      .catch((e: unknown) => warn(`could not answer request ${fields.id}: ${failureText(e)}`));
-
-  // When a request reached us, on a clock of our own: its `ttl` is measured from there.
-  const stalls = new StallWatch();
-  stalls.start();
-
-  async function handle(payload: Buffer, takenAt: number, expirySec?: number): Promise<void> {
-    const request = parseRequest(payload);
-    if (!request || request.site !== site) {
-      const peek = peekReply(payload, site);
-      refusals.refused(`refused a malformed request${peek ? ` ${peek.id}` : ''}`);
-      if (peek) await answer(peek.reply, { ...peek, ok: false, error: null, refused: 'malformed' });
-      return;
-    }
-    const { id, sig, mac, ip, port, reply } = request;
-    const refused = guard.check(request, Date.now());
-    if (refused) {
-      refusals.refused(`refused request ${id}: ${refused}`);
-      // A time refusal carries this relay's window, so that the sender can say by how much.
-      const error = refused === 'time' ? String(windowMs / 1000) : null;
-      await answer(reply, { id, req: sig, ok: false, error, refused });
-      return;
-    }
-    // Its sender has given up on it (told "did not answer"), or sent it again to another relay:
-    // carrying it out now would be a wake-up nobody waits for.
-    const waited = Math.min(request.ttl ?? DEFAULT_TTL_MS, (expirySec ?? Infinity) * 1000);
-    const late = performance.now() - (takenAt + waited);
-    if (late > 0) {
-      refusals.refused(
-        `dropped request ${id}: it came ${(late / 1000).toFixed(1)} s after its sender stopped waiting`,
-      );
-      return;
-    }
-    try {
-      await Utils.sendTwice(ip, port, mac);
-      log(`woke ${mac} at ${ip}:${port} (${id})`);
-      await answer(reply, { id, req: sig, ok: true, error: null, refused: null });
-    } catch (e) {
-      const text = failureText(e);
-      warn(`wake-up of ${mac} at ${ip}:${port} failed: ${text} (${id})`);
-      await answer(reply, { id, req: sig, ok: false, error: text, refused: null });
-    }
-  }
-
-  connection.client.on('message', (topic, payload, packet) => {
-    if (topic === topics.status(site, relay)) {
-      const text = payload.toString();
-      if (text === mine || stopping) return;
-      // Its own last will, of a connection the broker gave up on after this one replaced it:
-      // the word on its name is wrong now.
-      if (text === will) {
-        if (connection.ready) publishOnline(connection.client).catch(() => {});
-        return;
-      }
-      const said = parseStatus(text, key);
-      if (!said || said.site !== site || said.relay !== relay) return;
-      if (said.state === 'online' && !toldTwin)
-        warn(
-          `another relay of site ${site} is named ${relay} too: give each its own --name; while this one runs its status stays "online"`,
-        );
-      if (said.state === 'online') toldTwin = true;
-      if (said.state === 'offline')
-        publishOnline(connection.client).catch((e: unknown) =>
-          warn(`could not say "online" again: ${failureText(e)}`),
-        );
-      return;
-    }
-    if (topic !== topics.wake(site)) return;
-    const expiry = packet.properties?.messageExpiryInterval;
-    const job = handle(payload, stalls.arrival(), expiry).catch((e: unknown) =>
-      warn(failureText(e)),
-    );
-    inFlight.add(job);
-    void job.finally(() => inFlight.delete(job));
-  });
-
-  log(`connecting to ${shownUrl(broker)}`);
-  await new Promise<void>((resolve) => {
+/** Completes at SIGTERM, SIGINT or the abort of `signal`, whichever comes first. */
+function stopSignal(signal: AbortSignal | undefined): Promise<void> {
+  return new Promise<void>((resolve) => {
     const stop = () => {
       process.off('SIGTERM', stop);
       process.off('SIGINT', stop);
@@ -326,32 +210,238 @@ export async function relayCommand(
     };
     process.on('SIGTERM', stop);
     process.on('SIGINT', stop);
-    if (opts.signal?.aborted) stop();
-    opts.signal?.addEventListener('abort', stop, { once: true });
+    if (signal?.aborted) stop();
+    signal?.addEventListener('abort', stop, { once: true });
   });
-  stopping = true;
-  log('stopping');
-  // No new requests come once the subscription is gone; those already taken are finished and
-  // answered; then "offline" replaces "online".
-  const drain = async () => {
+}
+
+type AnswerFields = {
+  id: string;
+  req: string;
+  ok: boolean;
+  error: string | null;
+  refused: Refusal | null;
+};
+
+/** One relay's life on the broker: its status, the requests it takes and their answers. */
+class RelayAgent {
+  private readonly key;
+  private readonly guard;
+  private readonly refusals;
+  private readonly connection: Connection;
+  private readonly inFlight = new Set<Promise<void>>();
+  // When a request reached us, on a clock of our own: its `ttl` is measured from there.
+  private readonly stalls = new StallWatch();
+  private stopping = false;
+  // The "online" this process published last, to tell it from a twin's (a relay of the same
+  // name: two boards of one image share a host name). The last word on the name would otherwise
+  // be whoever spoke last, and a twin's stop would show the site offline while this one runs.
+  private mine: string | null = null;
+  // This process's own last will, which the broker may publish while it is already back.
+  private readonly will: string;
+  private toldTwin = false;
+  private toldNoWatch = false;
+
+  constructor(
+    private readonly setup: RelaySetup,
+    private readonly out: (line: string) => void,
+    private readonly err: (line: string) => void,
+    private readonly onReady?: () => void,
+  ) {
+    this.key = siteKey(setup.keyText);
+    this.guard = new RequestGuard(this.key, setup.windowMs);
+    this.refusals = new RefusalLog((l) => this.warn(l));
+    this.will = this.status('offline');
+    const { site, relay, broker, user, password, ca } = setup;
+    const { host, scheme } = parseBrokerUrl(broker) as BrokerUrl;
+    if (password && (scheme === 'mqtt:' || scheme === 'ws:') && !isLoopback(host))
+      this.warn(`the broker password goes unencrypted over ${scheme}//; use mqtts:// or wss://`);
+    this.connection = new Connection({
+      url: broker,
+      user,
+      password,
+      // Unique per process: two relays of the same name must not take each other's session over.
+      clientId: `lumora-wol-relay-${site}-${relay}-${Math.random().toString(36).slice(2, 8)}`.slice(
+        0,
+        100,
+      ),
+      mqttVersion: setup.mqttVersion,
+      keepaliveSec: setup.keepalive,
+      will: { topic: topics.status(site, relay), payload: this.will, qos: 1, retain: true },
+      extra: ca ? { ca } : undefined,
+      log: (l) => this.warn(l),
+      onConnect: (client) => this.onConnect(client),
+      onChange: (up) => {
+        if (up) {
+          this.log(`online at ${shownUrl(broker)}`);
+          this.onReady?.();
+        } else if (!this.stopping) this.warn('connection to the broker lost');
+      },
+    });
+  }
+
+  // Lines carry texts from requests: never a control character as it is.
+  private log(line: string): void {
+    this.out(
+      `${new Date().toISOString()} relay ${this.setup.site}/${this.setup.relay}: ${printable(line)}`,
+    );
+  }
+
+  private warn(line: string): void {
+    this.err(
+      `${new Date().toISOString()} relay ${this.setup.site}/${this.setup.relay}: ${printable(line)}`,
+    );
+  }
+
+  private status(state: 'online' | 'offline'): string {
+    const { site, relay } = this.setup;
+    return encode(makeStatus(this.key, { site, relay, state, time: Date.now() }));
+  }
+
+  private async publishOnline(client: MqttClient): Promise<void> {
+    const text = this.status('online');
+    this.mine = text;
+    const { site, relay } = this.setup;
+    await client.publishAsync(topics.status(site, relay), text, { qos: 1, retain: true });
+  }
+
+  private async onConnect(client: MqttClient): Promise<void> {
+    const { site, relay } = this.setup;
+    // Relays of one site share the requests: each request goes to one of them.
+    await client.subscribeAsync(topics.sharedWake(site), { qos: 1 });
+    await this.publishOnline(client);
+    try {
+      const granted = await client.subscribeAsync(topics.status(site, relay), { qos: 1 });
+      if (granted.some((g) => g.qos >= 128)) throw new Error('refused');
+    } catch {
+      if (!this.toldNoWatch)
+        this.warn(
+          `this login may not read lumora-wol/v1/${site}/status/+: a second relay named ${relay} would go unnoticed`,
+        );
+      this.toldNoWatch = true;
+    }
+  }
+
+  start(): void {
+    this.stalls.start();
+    this.connection.client.on('message', (topic, payload, packet) => {
+      const { site, relay } = this.setup;
+      if (topic === topics.status(site, relay)) return this.onOwnStatus(payload.toString());
+      if (topic !== topics.wake(site)) return;
+      const expiry = packet.properties?.messageExpiryInterval;
+      const job = this.handle(payload, this.stalls.arrival(), expiry).catch((e: unknown) =>
+        this.warn(failureText(e)),
+      );
+      this.inFlight.add(job);
+      void job.finally(() => this.inFlight.delete(job));
+    });
+    this.log(`connecting to ${shownUrl(this.setup.broker)}`);
+  }
+
+  /** What was said on this relay's own status topic: its own word, its will, or a twin's. */
+  private onOwnStatus(text: string): void {
+    const { site, relay } = this.setup;
+    if (text === this.mine || this.stopping) return;
+    // Its own last will, of a connection the broker gave up on after this one replaced it: the
+    // word on its name is wrong now.
+    if (text === this.will) {
+      if (this.connection.ready) this.publishOnline(this.connection.client).catch(() => {});
+      return;
+    }
+    const said = parseStatus(text, this.key);
+    if (!said || said.site !== site || said.relay !== relay) return;
+    if (said.state === 'online' && !this.toldTwin)
+      this.warn(
+        `another relay of site ${site} is named ${relay} too: give each its own --name; while this one runs its status stays "online"`,
+      );
+    if (said.state === 'online') this.toldTwin = true;
+    if (said.state === 'offline')
+      this.publishOnline(this.connection.client).catch((e: unknown) =>
+        this.warn(`could not say "online" again: ${failureText(e)}`),
+      );
+  }
+
+  private answer(reply: string, fields: AnswerFields): Promise<void> {
+    const { site, relay } = this.setup;
+    return this.connection.client
+      .publishAsync(reply, encode(makeAnswer(this.key, { site, relay, ...fields })), { qos: 1 })
+      .then(
+        () => {},
+        (e: unknown) => this.warn(`could not answer request ${fields.id}: ${failureText(e)}`),
+      );
+  }
+
+  private async handle(payload: Buffer, takenAt: number, expirySec?: number): Promise<void> {
+    const { site, windowMs } = this.setup;
+    const request = parseRequest(payload);
+    if (!request || request.site !== site) {
+      const peek = peekReply(payload, site);
+      this.refusals.refused(`refused a malformed request${peek ? ` ${peek.id}` : ''}`);
+      if (peek)
+        await this.answer(peek.reply, { ...peek, ok: false, error: null, refused: 'malformed' });
+      return;
+    }
+    const { id, sig, mac, ip, port, reply } = request;
+    const refused = this.guard.check(request, Date.now());
+    if (refused) {
+      this.refusals.refused(`refused request ${id}: ${refused}`);
+      // A time refusal carries this relay's window, so that the sender can say by how much.
+      const error = refused === 'time' ? String(windowMs / 1000) : null;
+      await this.answer(reply, { id, req: sig, ok: false, error, refused });
+      return;
+    }
+    // Its sender has given up on it (told "did not answer"), or sent it again to another relay:
+    // carrying it out now would be a wake-up nobody waits for.
+    const waited = Math.min(request.ttl ?? DEFAULT_TTL_MS, (expirySec ?? Infinity) * 1000);
+    const late = performance.now() - (takenAt + waited);
+    if (late > 0) {
+      this.refusals.refused(
+        `dropped request ${id}: it came ${(late / 1000).toFixed(1)} s after its sender stopped waiting`,
+      );
+      return;
+    }
+    try {
+      await Utils.sendTwice(ip, port, mac);
+      this.log(`woke ${mac} at ${ip}:${port} (${id})`);
+      await this.answer(reply, { id, req: sig, ok: true, error: null, refused: null });
+    } catch (e) {
+      const text = failureText(e);
+      this.warn(`wake-up of ${mac} at ${ip}:${port} failed: ${text} (${id})`);
+      await this.answer(reply, { id, req: sig, ok: false, error: text, refused: null });
+    }
+  }
+
+  /**
+   * No new requests come once the subscription is gone; those already taken are finished and
+   * answered; then "offline" replaces "online".
+   */
+  async stop(): Promise<void> {
+    const { site, relay } = this.setup;
+    this.stopping = true;
+    this.log('stopping');
+    await this.connection.close(async (client) => {
+      await client.unsubscribeAsync(topics.sharedWake(site));
+      await this.drain();
+      await client.publishAsync(topics.status(site, relay), this.status('offline'), {
+        qos: 1,
+        retain: true,
+      });
+    });
+    await this.drain();
+    this.refusals.flush();
+    this.stalls.stop();
+    this.log('stopped');
+  }
+
+  private async drain(): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([Promise.all(inFlight), new Promise((r) => (timer = setTimeout(r, 5000)))]);
+    await Promise.race([
+      Promise.all(this.inFlight),
+      new Promise((r) => (timer = setTimeout(r, 5000))),
+    ]);
     // A timer left running would hold the process for the rest of the 5 s.
     clearTimeout(timer);
-  };
-  await connection.close(async (client) => {
-    await client.unsubscribeAsync(topics.sharedWake(site));
-    await drain();
-    await client.publishAsync(topics.status(site, relay), status('offline'), {
-      qos: 1,
-      retain: true,
-    });
-  });
-  await drain();
-  refusals.flush();
-  stalls.stop();
-  log('stopped');
-  return 0;
+  }
 }
 
 if (require.main === module) {
