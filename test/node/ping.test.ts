@@ -122,7 +122,7 @@ describe('pings in a network namespace of their own', () => {
 });
 
 describe('the host pings for its page', () => {
-  it('200 pinged devices cost one process, and a list build respawns nothing', async () => {
+  it('200 pinged devices cost one process, and a list build respawns nothing', async (t) => {
     const web = tempDir();
     fs.writeFileSync(path.join(web, 'index.html'), '<html><head></head><body></body></html>');
     const host = await startHost({ webRoot: web, configDir: tempDir() });
@@ -163,28 +163,39 @@ describe('the host pings for its page', () => {
       let ids = (await startAll()).map((a) => a.id);
       // The starts of a busy machine may come in several bursts, each merged into a new process:
       // the one to keep is the process that pings all 200.
-      const before = await settled((p) => p.length === 1 && hostsOf(p[0].pid) === 200, 400);
-      assert.deepEqual(
-        before.map((p) => p.comm),
-        ['fping'],
-      );
+      const whole = (p: ReturnType<typeof pingChildren>) =>
+        p.length === 1 && p[0].comm === 'fping' && hostsOf(p[0].pid) === 200;
       // What a list build does: every ping stopped and started again at once. Each host's start
-      // follows its own stop, so its gap is one request however long the 400 take on a busy
-      // machine (a gap past the reuse grace would rightly mean a new process).
-      ids = await Promise.all(
-        ids.map((id, i) =>
-          call('/api/ping/stop', { id }).then(() =>
-            call('/api/ping/start', {
+      // follows its own stop; the claim holds for restarts within the reuse grace, so a round in
+      // which a busy machine stretched one host's gap past it is measured, said, and made again.
+      let checked = false;
+      for (let round = 0; round < 5 && !checked; round++) {
+        const before = await settled(whole, 400);
+        assert.ok(whole(before), `one fping for all 200: ${JSON.stringify(before)}`);
+        let widest = 0;
+        ids = await Promise.all(
+          ids.map(async (id, i) => {
+            const stopped = performance.now();
+            await call('/api/ping/stop', { id });
+            const started = await call('/api/ping/start', {
               stream: streamId,
               host: hosts[i],
               ipv6: false,
               intervalSec: 3,
-            }).then((a) => a.id),
-          ),
-        ),
-      );
-      await sleep(400);
-      assert.deepEqual(pingChildren(), before, 'the same one process');
+            });
+            widest = Math.max(widest, performance.now() - stopped);
+            return started.id;
+          }),
+        );
+        if (widest >= PING_REUSE_MS) {
+          t.diagnostic(`round ${round}: a restart took ${Math.round(widest)} ms, past the grace`);
+          continue;
+        }
+        await sleep(400);
+        assert.deepEqual(pingChildren(), before, 'the same one process');
+        checked = true;
+      }
+      assert.ok(checked, 'no round restarted its pings within the reuse grace');
       await Promise.all(ids.map((id) => call('/api/ping/stop', { id })));
       assert.deepEqual(await settled((p) => p.length === 0, PING_REUSE_MS), []);
     } finally {
