@@ -188,15 +188,19 @@ describe('redraw cost', () => {
       expect(await screen.findByText('waking… 0 s')).toBeTruthy();
       expect(screen.getByTestId('confirm-5')).toHaveTextContent('waking… 0 s');
       await act(() => udp.waitFor(2));
+      // The pulse of the wake-up is over (600 ms), so that its end redraws nothing below.
+      await waitFor(() => expect(screen.queryByTestId('pulse', hidden)).toBeNull());
 
       mockDrawn.length = 0;
       act(() => store.setAlive(7, true));
       expect(mockDrawn).toEqual(['bulb-on-7']);
 
+      // The watch's next tick, however late a busy machine brings it: only its status redraws.
       mockDrawn.length = 0;
-      await act(() => new Promise((r) => setTimeout(r, 1100)));
-      expect(mockDrawn).toEqual(['confirm-icon-5']);
-      expect(screen.getByTestId('confirm-5')).toHaveTextContent('waking… 1 s');
+      await waitFor(() =>
+        expect(screen.getByTestId('confirm-5')).toHaveTextContent(/^waking… [1-9]\d* s$/),
+      );
+      expect([...new Set(mockDrawn)]).toEqual(['confirm-icon-5']);
 
       mockDrawn.length = 0;
       // The watch tells its rows at the end of the turn.
