@@ -1,4 +1,5 @@
-import { callRoute, hostToken } from '../web/api';
+import { pageHasHost } from '../web/mode';
+import { callRoute } from '../web/api';
 import { routes, type HostEvents } from '../web/contract';
 import { onHostEvent, onStreamChange, openStream } from '../web/events';
 import type { PingRequest, PingResult, PingSession, StartPing } from './types';
@@ -60,7 +61,7 @@ async function begin(ping: Live): Promise<void> {
 }
 
 export const startPing: StartPing = (request, onResult): PingSession => {
-  if (!hostToken()) return { stop() {} };
+  if (!pageHasHost) return { stop() {} };
   hear();
   const ping: Live = { request, onResult, id: null, stopped: false, starts: 0 };
   live.add(ping);

@@ -1,5 +1,6 @@
+import { pageHasHost } from '../web/mode';
 import { APPDATA_KEY } from '../../data/keys';
-import { callRoute, HostError, hostToken, readDevices } from '../web/api';
+import { callRoute, HostError, readDevices } from '../web/api';
 import { routes, type HostEvents } from '../web/contract';
 import { onHostEvent, openStream } from '../web/events';
 import { UnreadablePreferencesError, type Preferences, type VersionedText } from './types';
@@ -93,4 +94,4 @@ const localPrefs = {
   versioned: localVersioned,
 } satisfies Preferences;
 
-export const preferences = async (): Promise<Preferences> => (hostToken() ? hostPrefs : localPrefs);
+export const preferences = async (): Promise<Preferences> => (pageHasHost ? hostPrefs : localPrefs);

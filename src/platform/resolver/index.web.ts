@@ -1,10 +1,11 @@
-import { callRoute, hostToken } from '../web/api';
+import { pageHasHost } from '../web/mode';
+import { callRoute } from '../web/api';
 import { routes } from '../web/contract';
 import { lookupFailure, type Resolver } from './types';
 
 export const resolver = {
   async lookup(host: string): Promise<string[]> {
-    if (!hostToken()) throw lookupFailure(host, 'name lookup is not available in the browser');
+    if (!pageHasHost) throw lookupFailure(host, 'name lookup is not available in the browser');
     try {
       return (await callRoute(routes.lookup, { body: { host } })).addresses;
     } catch (e) {

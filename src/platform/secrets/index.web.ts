@@ -1,4 +1,5 @@
-import { callRoute, hostToken } from '../web/api';
+import { pageHasHost } from '../web/mode';
+import { callRoute } from '../web/api';
 import { routes } from '../web/contract';
 import { checkSecretName, checkSecretValue, type Secrets } from './types';
 
@@ -24,26 +25,26 @@ function storage(): Storage | null {
 export const secrets = {
   async get(name: string) {
     checkSecretName(name);
-    if (!hostToken()) return null;
+    if (!pageHasHost) return null;
     return storage()?.getItem(local(name)) ?? null;
   },
   async set(name: string, value: string) {
     checkSecretName(name);
     checkSecretValue(value);
-    if (!hostToken()) throw new Error(NO_HOST);
+    if (!pageHasHost) throw new Error(NO_HOST);
     await callRoute(routes.secretPut, { params: { name }, body: { value } });
     storage()?.setItem(local(name), value);
   },
   async remove(name: string) {
     checkSecretName(name);
-    if (!hostToken()) return;
+    if (!pageHasHost) return;
     await callRoute(routes.secretDelete, { params: { name } });
     storage()?.removeItem(local(name));
   },
   /** Whether the host keeps `name` (set from any page or the command line). */
   async isSetOnHost(name: string) {
     checkSecretName(name);
-    if (!hostToken()) return false;
+    if (!pageHasHost) return false;
     return (await callRoute(routes.secretIsSet, { params: { name } })).set;
   },
 } satisfies Secrets & { isSetOnHost(name: string): Promise<boolean> };

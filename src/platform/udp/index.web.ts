@@ -1,4 +1,5 @@
-import { callRoute, hostToken } from '../web/api';
+import { pageHasHost } from '../web/mode';
+import { callRoute } from '../web/api';
 import { routes, type SendRequest, type SendResult } from '../web/contract';
 import { checkPort, SocketException, type DatagramSocket, type Family, type Udp } from './types';
 
@@ -82,7 +83,7 @@ async function deliver(batch: Queued[]): Promise<void> {
 // of its own. Sends issued in the same turn travel to the host in one request.
 export const udp = {
   async bind(family: Family): Promise<DatagramSocket> {
-    if (!hostToken()) throw new SocketException('UDP is not available in the browser');
+    if (!pageHasHost) throw new SocketException('UDP is not available in the browser');
     return {
       async setBroadcast() {},
       async send(data, port, address) {
