@@ -730,14 +730,19 @@ describe('host hardening', () => {
 
   it('resists password guessing: slowed, then refused per address; logged without the password', async () => {
     const said: string[] = [];
-    const guarded = await startHost({
-      webRoot: web,
-      configDir: tempDir(),
-      password: 'right horse battery',
-      guard: { windowMs: 2000, maxFailures: 10, firstDelayMs: 5, maxDelayMs: 80 },
-      log: (l) => said.push(l),
-    });
-    const tryPassword = async (password: string | null, scheme = 'Basic') => {
+    const burstSaid: string[] = [];
+    // A window far longer than the test's guesses take, however busy the machine: the counts
+    // below are about guesses within one window.
+    const guard = { windowMs: 60_000, maxFailures: 10, firstDelayMs: 5, maxDelayMs: 80 };
+    const start = (windowMs = guard.windowMs, lines = said) =>
+      startHost({
+        webRoot: web,
+        configDir: tempDir(),
+        password: 'right horse battery',
+        guard: { ...guard, windowMs },
+        log: (l) => lines.push(l),
+      });
+    const tryPassword = async (port: number, password: string | null, scheme = 'Basic') => {
       const t = Date.now();
       const headers: Record<string, string> =
         password === null
@@ -745,7 +750,7 @@ describe('host hardening', () => {
           : { authorization: `${scheme} ${Buffer.from(`me:${password}`).toString('base64')}` };
       const res = await new Promise<http.IncomingMessage>((resolve, reject) =>
         http
-          .get({ host: '127.0.0.1', port: guarded.port, path: '/', headers }, (r) => {
+          .get({ host: '127.0.0.1', port, path: '/', headers }, (r) => {
             r.resume();
             r.on('end', () => resolve(r));
           })
@@ -753,16 +758,17 @@ describe('host hardening', () => {
       );
       return { status: res.statusCode, retry: res.headers['retry-after'], ms: Date.now() - t };
     };
+    const guarded = await start();
+    const burstHost = await start(guard.windowMs, burstSaid);
+    const short = await start(3000, []);
     try {
-      assert.equal((await tryPassword(null)).status, 401, 'no password yet: asked for');
-      assert.equal(
-        (await tryPassword('right horse battery', 'basic')).status,
-        200,
-        'scheme in lower case',
-      );
-      assert.equal((await tryPassword('right horse battery', 'BASIC')).status, 200);
+      const at = (password: string | null, scheme?: string) =>
+        tryPassword(guarded.port, password, scheme);
+      assert.equal((await at(null)).status, 401, 'no password yet: asked for');
+      assert.equal((await at('right horse battery', 'basic')).status, 200, 'scheme in lower case');
+      assert.equal((await at('right horse battery', 'BASIC')).status, 200);
       const wrong = [];
-      for (let i = 0; i < 200; i++) wrong.push(await tryPassword(`guess-${i}`));
+      for (let i = 0; i < 200; i++) wrong.push(await at(`guess-${i}`));
       assert.deepEqual(
         wrong.slice(0, 10).map((r) => r.status),
         Array(10).fill(401),
@@ -772,19 +778,29 @@ describe('host hardening', () => {
       assert.ok(wrong[9].ms >= 70, `the tenth answer waited ${wrong[9].ms} ms`);
       assert.ok(wrong[0].ms < wrong[9].ms);
       // Locked: even the right password is not looked at until the window has passed.
-      const locked = await tryPassword('right horse battery');
-      assert.equal(locked.status, 429);
+      assert.equal((await at('right horse battery')).status, 429);
+
+      // A window of 3 s: wrong guesses until it locks, then the right one once it has passed.
+      let locked = null;
+      for (let i = 0; i < 30 && !locked; i++) {
+        const r = await tryPassword(short.port, `again-${i}`);
+        if (r.status === 429) locked = r;
+      }
+      assert.ok(locked, 'the short window locks too');
       await new Promise((r) => setTimeout(r, Number(locked.retry) * 1000 + 100));
-      assert.equal((await tryPassword('right horse battery')).status, 200);
+      assert.equal((await tryPassword(short.port, 'right horse battery')).status, 200);
+
       // Guesses in parallel are counted as they are checked.
-      const burst = await Promise.all(Array.from({ length: 40 }, (_, i) => tryPassword(`p${i}`)));
+      const burst = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => tryPassword(burstHost.port, `p${i}`)),
+      );
       assert.equal(burst.filter((r) => r.status === 401).length, 10);
       assert.equal(burst.filter((r) => r.status === 429).length, 30);
-      assert.equal(said.length, 20);
+      assert.equal(said.length + burstSaid.length, 20);
       assert.match(said[0], /^Wrong password from 127\.0\.0\.1 \(1 in the last minute\)$/);
-      for (const line of said) assert.doesNotMatch(line, /guess|horse|p\d/);
+      for (const line of [...said, ...burstSaid]) assert.doesNotMatch(line, /guess|horse|p\d/);
     } finally {
-      await guarded.close();
+      await Promise.all([guarded.close(), burstHost.close(), short.close()]);
     }
   });
 });
