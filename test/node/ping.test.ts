@@ -173,20 +173,27 @@ describe('the host pings for its page', () => {
         const before = await settled(whole, 400);
         assert.ok(whole(before), `one fping for all 200: ${JSON.stringify(before)}`);
         let widest = 0;
-        ids = await Promise.all(
-          ids.map(async (id, i) => {
-            const stopped = performance.now();
-            await call('/api/ping/stop', { id });
-            const started = await call('/api/ping/start', {
-              stream: streamId,
-              host: hosts[i],
-              ipv6: false,
-              intervalSec: 3,
-            });
-            widest = Math.max(widest, performance.now() - stopped);
-            return started.id;
+        // Eight hosts at a time: 400 requests at once keep each one waiting for seconds on a
+        // loaded machine, which is a measure of the machine, not of the reuse.
+        const next = [...ids.keys()];
+        const restarted = [...ids];
+        await Promise.all(
+          Array.from({ length: 8 }, async () => {
+            for (let i = next.shift(); i !== undefined; i = next.shift()) {
+              const stopped = performance.now();
+              await call('/api/ping/stop', { id: ids[i] });
+              const started = await call('/api/ping/start', {
+                stream: streamId,
+                host: hosts[i],
+                ipv6: false,
+                intervalSec: 3,
+              });
+              widest = Math.max(widest, performance.now() - stopped);
+              restarted[i] = started.id;
+            }
           }),
         );
+        ids = restarted;
         if (widest >= PING_REUSE_MS) {
           t.diagnostic(`round ${round}: a restart took ${Math.round(widest)} ms, past the grace`);
           continue;
