@@ -1,7 +1,7 @@
 // The Relays screen, reached from the app bar: the broker, its login and the sites with their
 // keys, each site's state, and how long a woken device is waited for. The password and the keys
 // go to the platform's secure storage and are never shown again; everything else is a preference.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Surface, Text, useTheme } from 'react-native-paper';
 
@@ -24,8 +24,9 @@ import {
 import { MIN_TARGET } from './a11y';
 import type { ScreenContext } from './context';
 import { parseInteger } from '../data/checks';
-import { _TextForm } from './details';
+import { _TextForm, useFirstFieldFocus } from './details';
 import { useDialogTitleId } from './dialog';
+import { useEscapeIsBack } from './keys';
 import { stateText, useRelayOf, type RelayView } from './relay_state';
 
 interface SiteForm {
@@ -226,11 +227,13 @@ function BrokerFields({
   errors,
   change,
   l10n,
+  firstField,
 }: {
   form: Form;
   errors: Errors;
   change: Change;
   l10n: AppLocalizations;
+  firstField: (view: View | null) => void;
 }) {
   return (
     <>
@@ -241,6 +244,7 @@ function BrokerFields({
         help={l10n.relay_broker_help}
         message={errors.broker}
         onChangeText={(broker) => change({ broker })}
+        viewRef={firstField}
       />
       <_TextForm
         label="User"
@@ -426,8 +430,12 @@ function RelaysScreen({
   // Redrawn whenever a site's state changes.
   useRelayOf(view, (v) => v.version);
   const { form, errors, status, saving, change, addSite, save } = useRelaysForm(view, l10n);
+  // Opens on its first field, as the editor does, and Escape closes it, as it leaves the editor.
+  const { setFirstField } = useFirstFieldFocus(form !== null);
+  const box = useRef<View | null>(null);
+  useEscapeIsBack(close, box);
   return (
-    <Surface style={styles.box} elevation={3}>
+    <Surface ref={box} style={styles.box} elevation={3}>
       <Text nativeID={titleId} variant="titleLarge" style={styles.title}>
         Relays
       </Text>
@@ -439,7 +447,13 @@ function RelaysScreen({
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
         {form === null ? null : (
           <>
-            <BrokerFields form={form} errors={errors} change={change} l10n={l10n} />
+            <BrokerFields
+              form={form}
+              errors={errors}
+              change={change}
+              l10n={l10n}
+              firstField={setFirstField}
+            />
             <Divider style={styles.divider} />
             <SitesSection
               form={form}
@@ -477,7 +491,7 @@ function RelaysScreen({
         </Text>
       ) : null}
       <View style={styles.actions}>
-        <Button contentStyle={styles.target} onPress={close}>
+        <Button contentStyle={styles.target} onPress={() => close()}>
           Close
         </Button>
         <Button
@@ -497,7 +511,8 @@ function RelaysScreen({
 export function showRelays(context: ScreenContext, view: RelayView): Promise<void> {
   return context.dialogs
     .present<void>(
-      (close) => <RelaysScreen view={view} l10n={context.l10n} close={() => close()} />,
+      // The dialog's own close, which stays the same while it is open.
+      (close) => <RelaysScreen view={view} l10n={context.l10n} close={close} />,
       // Typed settings are not lost to a stray tap beside the screen.
       { dismissable: false },
     )
