@@ -50,6 +50,7 @@ import {
 import { Press } from './press';
 import { PulseBuilder } from './pulse';
 import { RelayViewContext, stateText, useOwnRelayView, type RelayView } from './relay_state';
+import { useEscapeIsBack } from './keys';
 import { showRelays } from './relays';
 import { select, useAppData, useStore } from './store';
 import {
@@ -179,21 +180,6 @@ function useFocusReturn(editorOpen: boolean, store: AppData, master: RefObject<V
     if (!focus.focusDevice(at ?? null)) dom.focusFirst(master.current);
   }, [editorOpen, store, focus, master]);
   return focus;
-}
-
-/** Escape goes back, as the back button does, unless a dialog took it. */
-function useEscapeIsBack(goBack: () => boolean): void {
-  useEffect(
-    () =>
-      dom.listenKeys((e) => {
-        if (e.key !== 'Escape') return;
-        // A dialog hears the key after the shell does, and says so by taking its default.
-        setTimeout(() => {
-          if (!e.defaultPrevented) goBack();
-        }, 0);
-      }),
-    [goBack],
-  );
 }
 
 /** The first stop of the Tab order with two panes: straight to the editor's first field. */

@@ -57,27 +57,16 @@ async function openSettings(): Promise<void> {
 type Shown =
   { kind: 'running' } | { kind: 'done'; findings: Finding[] } | { kind: 'failed'; reason: string };
 
-function ChecklistView({
-  input,
-  l10n,
-  close,
-}: {
-  input: ChecklistInput;
-  l10n: AppLocalizations;
-  close: () => void;
-}) {
-  const titleId = useDialogTitleId();
-  const theme = useTheme();
+type Note = { text: string; error: boolean } | null;
+
+/** The checklist's findings for the device, made again after each fix, and what a fix did. */
+function useChecklist(input: ChecklistInput, l10n: AppLocalizations) {
   const [device, setDevice] = useState(input.device);
   // A fix changes the device: the last send failure belonged to the device as it was.
   const [failure, setFailure] = useState(input.lastSendFailure);
   const [shown, setShown] = useState<Shown>({ kind: 'running' });
-  const [note, setNote] = useState<{ text: string; error: boolean } | null>(null);
+  const [note, setNote] = useState<Note>(null);
   const [busy, setBusy] = useState(false);
-  const noteRef = useRef<View>(null);
-  useEffect(() => {
-    if (note) dom.focusFirst(noteRef.current);
-  }, [note]);
 
   useEffect(() => {
     let live = true;
@@ -118,7 +107,90 @@ function ChecklistView({
     },
     [input, l10n],
   );
+  return { device, shown, note, busy, apply };
+}
 
+/**
+ * What the last fix did. There from the start, so that it is heard when it is written in; it
+ * takes the focus, since the fix's button goes with the findings it answered.
+ */
+function FixNote({ note }: { note: Note }) {
+  const theme = useTheme();
+  const noteRef = useRef<View>(null);
+  useEffect(() => {
+    if (note) dom.focusFirst(noteRef.current);
+  }, [note]);
+  return (
+    <View aria-live="polite" role="status">
+      {note ? (
+        <View ref={noteRef} tabIndex={-1}>
+          <Text
+            variant="bodyMedium"
+            style={[
+              styles.note,
+              { color: note.error ? theme.colors.error : theme.colors.onSurface },
+            ]}
+          >
+            {note.text}
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** One finding, with the fixes it offers. */
+function FindingView({
+  finding: f,
+  busy,
+  apply,
+  l10n,
+}: {
+  finding: Finding;
+  busy: boolean;
+  apply: (fix: Fix) => Promise<void>;
+  l10n: AppLocalizations;
+}) {
+  return (
+    <View style={styles.finding} testID={`finding-${f.kind}`}>
+      <View style={styles.findingLine}>
+        <Icon name={MARKS[f.kind].icon} size={24} color={MARKS[f.kind].colour} />
+        <Text variant="bodyMedium" style={styles.findingText}>
+          <Text variant="labelLarge">{`${markText(l10n, f.kind)}: `}</Text>
+          {findingText(l10n, f)}
+        </Text>
+      </View>
+      {f.fixes.length > 0 ? (
+        <View style={styles.fixes}>
+          {f.fixes.map((fix) => (
+            <Button
+              key={fixText(l10n, fix)}
+              mode="outlined"
+              disabled={busy}
+              contentStyle={styles.target}
+              onPress={() => void apply(fix)}
+            >
+              {fixText(l10n, fix)}
+            </Button>
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function ChecklistView({
+  input,
+  l10n,
+  close,
+}: {
+  input: ChecklistInput;
+  l10n: AppLocalizations;
+  close: () => void;
+}) {
+  const titleId = useDialogTitleId();
+  const theme = useTheme();
+  const { device, shown, note, busy, apply } = useChecklist(input, l10n);
   const name = device.name ? device.name : '[NO NAME]';
   return (
     <Surface style={styles.box} elevation={3}>
@@ -131,23 +203,7 @@ function ChecklistView({
             {l10n.check_relay(input.relay)}
           </Text>
         ) : null}
-        {/* There from the start, so that what a fix did is heard when it is written in; it takes
-            the focus, since the fix's button goes with the findings it answered. */}
-        <View aria-live="polite" role="status">
-          {note ? (
-            <View ref={noteRef} tabIndex={-1}>
-              <Text
-                variant="bodyMedium"
-                style={[
-                  styles.note,
-                  { color: note.error ? theme.colors.error : theme.colors.onSurface },
-                ]}
-              >
-                {note.text}
-              </Text>
-            </View>
-          ) : null}
-        </View>
+        <FixNote note={note} />
         {shown.kind === 'running' ? (
           <View style={styles.running} role="status">
             <ActivityIndicator color={theme.colors.primary} />
@@ -159,30 +215,7 @@ function ChecklistView({
           </Text>
         ) : (
           shown.findings.map((f, i) => (
-            <View key={`${f.key}-${i}`} style={styles.finding} testID={`finding-${f.kind}`}>
-              <View style={styles.findingLine}>
-                <Icon name={MARKS[f.kind].icon} size={24} color={MARKS[f.kind].colour} />
-                <Text variant="bodyMedium" style={styles.findingText}>
-                  <Text variant="labelLarge">{`${markText(l10n, f.kind)}: `}</Text>
-                  {findingText(l10n, f)}
-                </Text>
-              </View>
-              {f.fixes.length > 0 ? (
-                <View style={styles.fixes}>
-                  {f.fixes.map((fix) => (
-                    <Button
-                      key={fixText(l10n, fix)}
-                      mode="outlined"
-                      disabled={busy}
-                      contentStyle={styles.target}
-                      onPress={() => void apply(fix)}
-                    >
-                      {fixText(l10n, fix)}
-                    </Button>
-                  ))}
-                </View>
-              ) : null}
-            </View>
+            <FindingView key={`${f.key}-${i}`} finding={f} busy={busy} apply={apply} l10n={l10n} />
           ))
         )}
       </ScrollView>

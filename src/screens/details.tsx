@@ -18,7 +18,9 @@ import {
   View,
   type KeyboardTypeOptions,
   type NativeSyntheticEvent,
+  type StyleProp,
   type TargetedEvent,
+  type ViewStyle,
 } from 'react-native';
 import {
   Button,
@@ -612,23 +614,8 @@ export function Placeholder() {
   );
 }
 
-/** The device editor: the selected device as a form, with the shell's three operations. */
-export function DetailsScreen({
-  twoPane,
-  handle,
-}: {
-  twoPane: boolean;
-  handle?: Ref<DetailsHandle | null>;
-}) {
-  log('DetailsScreen_build');
-  const store = useStore();
-  const context = useScreenContext();
-  const { l10n } = context;
-  const insets = useSafeAreaInsets();
-  const theme = useTheme();
-  const selected = useAppData((s) => s.selectedItem);
-
-  // The draft as React state, and its latest value for the operations that run across waits.
+/** The draft as React state, with its latest value for the operations that run across waits. */
+function useDraft(selected: SelectedAppDataItem | null) {
   const [draft, setDraft] = useState(() => freshDraft(selected));
   const latest = useRef(draft);
   const change = useCallback((c: (d: Draft) => Draft) => {
@@ -656,7 +643,16 @@ export function DetailsScreen({
       change((d) => apply(d.for === drawn.current ? d : freshDraft(drawn.current))),
     [change],
   );
+  return { form, latest, change, edit, drawn, mounted };
+}
 
+type DraftState = ReturnType<typeof useDraft>;
+
+/** Saving the draft: one save at a time, each handing over what is left to hand over. */
+function useSave({ latest, change, mounted }: DraftState) {
+  const store = useStore();
+  const context = useScreenContext();
+  const { l10n } = context;
   const saveNow = useCallback(async (): Promise<void> => {
     log('save');
     const saving = latest.current;
@@ -680,7 +676,7 @@ export function DetailsScreen({
       if (replace) select(store, stored);
     }
     log('saved');
-  }, [store, context, l10n, change]);
+  }, [store, context, l10n, change, latest, mounted]);
 
   // One save at a time: a second waits for the first and then hands over what is left, so two
   // quick saves store the edits once and leave the editor on the stored device.
@@ -695,7 +691,17 @@ export function DetailsScreen({
     });
     return run;
   }, [saveNow]);
+  return { save, queue };
+}
 
+/** The checks and the deletion of the device shown. */
+function useValidateRemove(
+  { latest, change, drawn, mounted }: DraftState,
+  save: () => Promise<void>,
+) {
+  const store = useStore();
+  const context = useScreenContext();
+  const { l10n } = context;
   const validate = useCallback((): boolean => {
     log('validate');
     const selection = store.selectedItem;
@@ -704,7 +710,7 @@ export function DetailsScreen({
     const errors = checkDevice(shownTexts(d, selection.item), l10n);
     change(() => ({ ...d, errors }));
     return Object.keys(errors).length === 0;
-  }, [store, l10n, change]);
+  }, [store, l10n, change, latest, mounted]);
 
   const removing = useRef(false);
   const remove = useCallback(async (): Promise<boolean> => {
@@ -726,28 +732,31 @@ export function DetailsScreen({
     if (!now) return false;
     await store.removeItem(now.index);
     return store.resolve(now.item) === null;
-  }, [save, store, context, l10n]);
+  }, [save, store, context, l10n, latest, drawn, mounted]);
+  return { validate, remove, removing };
+}
 
-  // The first field, which has the focus when the editor opens (on the web: a phone's keyboard
-  // would cover half the page).
+/**
+ * The first field of a form, which has the focus when the form opens (on the web: a phone's
+ * keyboard would cover half the page). `ready` is false while the form has no fields yet.
+ */
+export function useFirstFieldFocus(ready = true) {
   const firstField = useRef<View | null>(null);
   const setFirstField = useCallback((view: View | null) => {
     firstField.current = view;
   }, []);
   const focus = useCallback(() => void dom.focusFirst(firstField.current, { stay: true }), []);
-  useEffect(() => focus(), [focus]);
+  useEffect(() => {
+    if (ready) focus();
+  }, [focus, ready]);
+  return { setFirstField, focus };
+}
 
-  useImperativeHandle(handle, () => ({ focus, validate, save, remove }), [
-    focus,
-    validate,
-    save,
-    remove,
-  ]);
-
-  const elsewhere = useChangedElsewhere(selected, form, queue, removing, change);
-
+/** "Wake through": the route is stored for the device's MAC, after what was typed is saved. */
+function useRoute(save: () => Promise<void>, mounted: RefObject<boolean>) {
+  const store = useStore();
+  const l10n = useL10n();
   const relays = useRelayView();
-  const openChecklist = useContext(CheckDeviceContext);
   const [routeMessage, setRouteMessage] = useState<string | null>(null);
   // The route belongs to the device's MAC: what was typed is stored first, then the route of the
   // stored MAC is set.
@@ -777,43 +786,63 @@ export function DetailsScreen({
       }
       await relays.load();
     },
-    [save, store, l10n, relays],
+    [save, store, l10n, relays, mounted],
   );
   const onRoute = useCallback((site: string | null) => void chooseRoute(site), [chooseRoute]);
+  return { onRoute, routeMessage };
+}
+
+/** The handlers of the form's controls that edit the draft: the icon and the fields. */
+function useEditHandlers({ latest, drawn, edit }: DraftState) {
+  const context = useScreenContext();
+  const store = useStore();
+  const openChecklist = useContext(CheckDeviceContext);
   const onCheck = useCallback(() => {
     const now = store.selectedItem;
     if (now) void openChecklist(now.item).catch((e: unknown) => log(e));
   }, [store, openChecklist]);
-
   const choose = useCallback(async () => {
     const d = latest.current;
     const shown = d.for === drawn.current ? d.icon : null;
     const i = await IconPicker.show(context, shown ?? drawn.current?.item.icon ?? 0);
     if (i !== undefined) edit((d) => pickIcon(d, i));
-  }, [context, edit]);
+  }, [context, edit, latest, drawn]);
   const onIconPress = useCallback(() => void choose(), [choose]);
   const onChange = useMemo(() => {
     const handlers = {} as Record<DeviceField, (text: string) => void>;
     for (const field of DEVICE_FIELDS) handlers[field] = (t) => edit((d) => editText(d, field, t));
     return handlers;
   }, [edit]);
+  return { onCheck, onIconPress, onChange };
+}
 
-  const pane = {
-    backgroundColor: theme.colors.background,
-    paddingTop: insets.top,
-    paddingRight: insets.right,
-  };
-  if (!selected) {
-    return (
-      <View style={[styles.fill, pane]}>
-        <Placeholder />
-      </View>
-    );
-  }
+/** The editor's page for one device: its icon, its fields, the route and the actions. */
+function EditorForm({
+  selected,
+  form,
+  twoPane,
+  elsewhere,
+  setFirstField,
+  handlers: { onCheck, onIconPress, onChange },
+  route: { onRoute, routeMessage },
+  onDelete,
+  style,
+}: {
+  selected: SelectedAppDataItem;
+  form: Draft;
+  twoPane: boolean;
+  elsewhere: Elsewhere | null;
+  setFirstField: (view: View | null) => void;
+  handlers: ReturnType<typeof useEditHandlers>;
+  route: ReturnType<typeof useRoute>;
+  onDelete: () => void;
+  style: StyleProp<ViewStyle>;
+}) {
+  const l10n = useL10n();
   const texts = shownTexts(form, selected.item);
   return (
     <ScrollView
-      style={[styles.fill, pane]}
+      style={style}
       contentContainerStyle={styles.form}
       keyboardShouldPersistTaps="handled"
     >
@@ -845,13 +874,70 @@ export function DetailsScreen({
           textColor={palette.onDanger}
           style={styles.delete}
           contentStyle={styles.target}
-          onPress={() => void remove().catch((e: unknown) => log(e))}
+          onPress={onDelete}
         >
           DELETE
         </Button>
       )}
       <View style={styles.tail} />
     </ScrollView>
+  );
+}
+
+/** The device editor: the selected device as a form, with the shell's three operations. */
+export function DetailsScreen({
+  twoPane,
+  handle,
+}: {
+  twoPane: boolean;
+  handle?: Ref<DetailsHandle | null>;
+}) {
+  log('DetailsScreen_build');
+  const insets = useSafeAreaInsets();
+  const theme = useTheme();
+  const selected = useAppData((s) => s.selectedItem);
+  const draft = useDraft(selected);
+  const { form, change, mounted } = draft;
+  const { save, queue } = useSave(draft);
+  const { validate, remove, removing } = useValidateRemove(draft, save);
+  const { setFirstField, focus } = useFirstFieldFocus();
+
+  useImperativeHandle(handle, () => ({ focus, validate, save, remove }), [
+    focus,
+    validate,
+    save,
+    remove,
+  ]);
+
+  const elsewhere = useChangedElsewhere(selected, form, queue, removing, change);
+  const route = useRoute(save, mounted);
+  const handlers = useEditHandlers(draft);
+  const onDelete = useCallback(() => void remove().catch((e: unknown) => log(e)), [remove]);
+
+  const pane = {
+    backgroundColor: theme.colors.background,
+    paddingTop: insets.top,
+    paddingRight: insets.right,
+  };
+  if (!selected) {
+    return (
+      <View style={[styles.fill, pane]}>
+        <Placeholder />
+      </View>
+    );
+  }
+  return (
+    <EditorForm
+      selected={selected}
+      form={form}
+      twoPane={twoPane}
+      elsewhere={elsewhere}
+      setFirstField={setFirstField}
+      handlers={handlers}
+      route={route}
+      onDelete={onDelete}
+      style={[styles.fill, pane]}
+    />
   );
 }
 

@@ -1,7 +1,7 @@
 // The Relays screen, reached from the app bar: the broker, its login and the sites with their
 // keys, each site's state, and how long a woken device is waited for. The password and the keys
 // go to the platform's secure storage and are never shown again; everything else is a preference.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Surface, Text, useTheme } from 'react-native-paper';
 
@@ -24,8 +24,9 @@ import {
 import { MIN_TARGET } from './a11y';
 import type { ScreenContext } from './context';
 import { parseInteger } from '../data/checks';
-import { _TextForm } from './details';
+import { _TextForm, useFirstFieldFocus } from './details';
 import { useDialogTitleId } from './dialog';
+import { useEscapeIsBack } from './keys';
 import { stateText, useRelayOf, type RelayView } from './relay_state';
 
 interface SiteForm {
@@ -109,22 +110,14 @@ function check(form: Form, l10n: AppLocalizations): { errors: Errors; others: st
   return { errors, others };
 }
 
-function RelaysScreen({
-  view,
-  l10n,
-  close,
-}: {
-  view: RelayView;
-  l10n: AppLocalizations;
-  close: () => void;
-}) {
-  const titleId = useDialogTitleId();
-  const theme = useTheme();
-  // Redrawn whenever a site's state changes.
-  useRelayOf(view, (v) => v.version);
+type Status = { text: string; error: boolean } | null;
+type Change = (c: Partial<Form>) => void;
+
+/** The form as read from the settings, its problems and the state of its last save. */
+function useRelaysForm(view: RelayView, l10n: AppLocalizations) {
   const [form, setForm] = useState<Form | null>(null);
   const [errors, setErrors] = useState<Errors>({});
-  const [status, setStatus] = useState<{ text: string; error: boolean } | null>(null);
+  const [status, setStatus] = useState<Status>(null);
   const [saving, setSaving] = useState(false);
 
   useEffect(() => {
@@ -141,7 +134,7 @@ function RelaysScreen({
     };
   }, [view]);
 
-  const change = (c: Partial<Form>) => {
+  const change: Change = (c) => {
     setForm((f) => (f ? { ...f, ...c } : f));
     setStatus(null);
   };
@@ -180,24 +173,12 @@ function RelaysScreen({
     }
     setSaving(true);
     try {
-      const before = view.settings;
-      await saveRelaySetup(await services().preferences(), services().secrets, before, {
-        broker: form.broker.trim(),
-        user: form.user.trim() === '' ? null : form.user.trim(),
-        password: form.password ? form.password : form.forgetPassword ? null : undefined,
-        sites: form.sites.map((s) => ({ name: s.name, key: s.key || null })),
-      });
-      await saveConfirmSettings({ limitSec: parseInteger(form.limit.trim()) ?? 0 });
-      const broker = form.broker.trim();
-      // A page may reach only the broker it was served with (its Content-Security-Policy): a
-      // new one needs the page loaded again. What is being edited is saved as the page goes.
-      if (services().os === 'web' && broker !== '' && broker !== before.broker) {
+      const saved = await storeForm(view, form);
+      if (saved.reloading) {
         setStatus({ text: l10n.settings_saved_reload, error: false });
-        setTimeout(() => pageShell.reload(), 1000);
         return;
       }
-      await view.reload();
-      setForm(await readForm(view));
+      setForm(saved.form);
       setStatus({ text: l10n.settings_saved, error: false });
     } catch (e) {
       log(e);
@@ -210,9 +191,251 @@ function RelaysScreen({
     }
   };
 
+  return { form, errors, status, saving, change, addSite, save };
+}
+
+/**
+ * Stores a checked form: the relay setup, its secrets and the confirmation's wait. Completes with
+ * the form read again, or with `reloading` where the page is loaded again for a new broker.
+ */
+async function storeForm(
+  view: RelayView,
+  form: Form,
+): Promise<{ reloading: true } | { reloading: false; form: Form }> {
+  const before = view.settings;
+  await saveRelaySetup(await services().preferences(), services().secrets, before, {
+    broker: form.broker.trim(),
+    user: form.user.trim() === '' ? null : form.user.trim(),
+    password: form.password ? form.password : form.forgetPassword ? null : undefined,
+    sites: form.sites.map((s) => ({ name: s.name, key: s.key || null })),
+  });
+  await saveConfirmSettings({ limitSec: parseInteger(form.limit.trim()) ?? 0 });
+  const broker = form.broker.trim();
+  // A page may reach only the broker it was served with (its Content-Security-Policy): a
+  // new one needs the page loaded again. What is being edited is saved as the page goes.
+  if (services().os === 'web' && broker !== '' && broker !== before.broker) {
+    setTimeout(() => pageShell.reload(), 1000);
+    return { reloading: true };
+  }
+  await view.reload();
+  return { reloading: false, form: await readForm(view) };
+}
+
+/** The broker and its login. */
+function BrokerFields({
+  form,
+  errors,
+  change,
+  l10n,
+  firstField,
+}: {
+  form: Form;
+  errors: Errors;
+  change: Change;
+  l10n: AppLocalizations;
+  firstField: (view: View | null) => void;
+}) {
+  return (
+    <>
+      <_TextForm
+        label="Broker URL"
+        type="url"
+        value={form.broker}
+        help={l10n.relay_broker_help}
+        message={errors.broker}
+        onChangeText={(broker) => change({ broker })}
+        viewRef={firstField}
+      />
+      <_TextForm
+        label="User"
+        type="text"
+        value={form.user}
+        help={l10n.relay_user_help}
+        onChangeText={(user) => change({ user })}
+      />
+      <_TextForm
+        label="Password"
+        type="text"
+        secure
+        value={form.password}
+        help={
+          form.passwordKept && !form.forgetPassword
+            ? l10n.relay_password_kept
+            : l10n.relay_password_help
+        }
+        onChangeText={(password) => change({ password })}
+      />
+      {form.passwordKept ? (
+        <Button
+          mode="outlined"
+          style={styles.start}
+          contentStyle={styles.target}
+          onPress={() => change({ forgetPassword: !form.forgetPassword, password: '' })}
+        >
+          {form.forgetPassword ? 'Keep password' : 'Forget password'}
+        </Button>
+      ) : null}
+    </>
+  );
+}
+
+/** One site of the form: its state, its relays, its key and its removal. */
+function SiteView({
+  site,
+  form,
+  errors,
+  change,
+  view,
+  l10n,
+}: {
+  site: SiteForm;
+  form: Form;
+  errors: Errors;
+  change: Change;
+  view: RelayView;
+  l10n: AppLocalizations;
+}) {
   const saved = view.settings.sites;
   return (
-    <Surface style={styles.box} elevation={3}>
+    <View style={styles.site} testID={`site-${site.name}`}>
+      <View style={styles.siteHead}>
+        <Text variant="titleSmall" style={styles.siteName}>
+          {site.name}
+        </Text>
+        {saved.includes(site.name) ? (
+          <Text variant="bodyMedium" testID={`site-state-${site.name}`}>
+            {stateText(l10n, view.state(site.name))}
+          </Text>
+        ) : null}
+      </View>
+      {view.relaysOf(site.name).map(([relay, state]) => (
+        <Text key={relay} variant="bodySmall">
+          {l10n.relay_member({ relay, state: stateText(l10n, state) })}
+        </Text>
+      ))}
+      <_TextForm
+        label={`Key for ${site.name}`}
+        type="text"
+        secure
+        value={site.key}
+        help={site.keyKept ? l10n.relay_key_kept : l10n.relay_key_missing}
+        message={errors[`key:${site.name}`]}
+        onChangeText={(key) =>
+          change({
+            sites: form.sites.map((s) => (s.name === site.name ? { ...s, key } : s)),
+          })
+        }
+      />
+      <Button
+        mode="text"
+        style={styles.start}
+        contentStyle={styles.target}
+        accessibilityLabel={`Remove site ${site.name}`}
+        onPress={() =>
+          change({
+            sites: form.sites.filter((s) => s.name !== site.name),
+            removed: saved.includes(site.name) ? [...form.removed, site.name] : form.removed,
+          })
+        }
+      >
+        Remove
+      </Button>
+    </View>
+  );
+}
+
+/** The sites, what becomes of the devices of those removed, and a new site. */
+function SitesSection({
+  form,
+  errors,
+  change,
+  addSite,
+  view,
+  l10n,
+}: {
+  form: Form;
+  errors: Errors;
+  change: Change;
+  addSite: () => void;
+  view: RelayView;
+  l10n: AppLocalizations;
+}) {
+  const theme = useTheme();
+  return (
+    <>
+      <Text variant="titleMedium" role="heading">
+        Sites
+      </Text>
+      {form.sites.length === 0 ? <Text variant="bodyMedium">{l10n.relay_no_sites}</Text> : null}
+      {form.sites.map((site) => (
+        <SiteView
+          key={site.name}
+          site={site}
+          form={form}
+          errors={errors}
+          change={change}
+          view={view}
+          l10n={l10n}
+        />
+      ))}
+      {form.removed.map((site) => {
+        const count = view.routedThrough(site);
+        return count > 0 ? (
+          <Text
+            key={site}
+            role="alert"
+            variant="bodyMedium"
+            testID={`removed-${site}`}
+            style={{ color: theme.colors.error }}
+          >
+            {l10n.relay_remove_routed({ site, count })}
+          </Text>
+        ) : null;
+      })}
+      <_TextForm
+        label="Site name"
+        type="text"
+        value={form.newSite}
+        help={l10n.relay_site_help}
+        message={errors.newSite}
+        onChangeText={(newSite) => change({ newSite })}
+      />
+      <_TextForm
+        label="Site key"
+        type="text"
+        secure
+        value={form.newKey}
+        help={l10n.relay_key_help}
+        message={errors.newKey}
+        onChangeText={(newKey) => change({ newKey })}
+      />
+      <Button mode="outlined" style={styles.start} contentStyle={styles.target} onPress={addSite}>
+        Add site
+      </Button>
+    </>
+  );
+}
+
+function RelaysScreen({
+  view,
+  l10n,
+  close,
+}: {
+  view: RelayView;
+  l10n: AppLocalizations;
+  close: () => void;
+}) {
+  const titleId = useDialogTitleId();
+  const theme = useTheme();
+  // Redrawn whenever a site's state changes.
+  useRelayOf(view, (v) => v.version);
+  const { form, errors, status, saving, change, addSite, save } = useRelaysForm(view, l10n);
+  // Opens on its first field, as the editor does, and Escape closes it, as it leaves the editor.
+  const { setFirstField } = useFirstFieldFocus(form !== null);
+  const box = useRef<View | null>(null);
+  useEscapeIsBack(close, box);
+  return (
+    <Surface ref={box} style={styles.box} elevation={3}>
       <Text nativeID={titleId} variant="titleLarge" style={styles.title}>
         Relays
       </Text>
@@ -224,139 +447,22 @@ function RelaysScreen({
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
         {form === null ? null : (
           <>
-            <_TextForm
-              label="Broker URL"
-              type="url"
-              value={form.broker}
-              help={l10n.relay_broker_help}
-              message={errors.broker}
-              onChangeText={(broker) => change({ broker })}
+            <BrokerFields
+              form={form}
+              errors={errors}
+              change={change}
+              l10n={l10n}
+              firstField={setFirstField}
             />
-            <_TextForm
-              label="User"
-              type="text"
-              value={form.user}
-              help={l10n.relay_user_help}
-              onChangeText={(user) => change({ user })}
-            />
-            <_TextForm
-              label="Password"
-              type="text"
-              secure
-              value={form.password}
-              help={
-                form.passwordKept && !form.forgetPassword
-                  ? l10n.relay_password_kept
-                  : l10n.relay_password_help
-              }
-              onChangeText={(password) => change({ password })}
-            />
-            {form.passwordKept ? (
-              <Button
-                mode="outlined"
-                style={styles.start}
-                contentStyle={styles.target}
-                onPress={() => change({ forgetPassword: !form.forgetPassword, password: '' })}
-              >
-                {form.forgetPassword ? 'Keep password' : 'Forget password'}
-              </Button>
-            ) : null}
-
             <Divider style={styles.divider} />
-            <Text variant="titleMedium" role="heading">
-              Sites
-            </Text>
-            {form.sites.length === 0 ? (
-              <Text variant="bodyMedium">{l10n.relay_no_sites}</Text>
-            ) : null}
-            {form.sites.map((site) => (
-              <View key={site.name} style={styles.site} testID={`site-${site.name}`}>
-                <View style={styles.siteHead}>
-                  <Text variant="titleSmall" style={styles.siteName}>
-                    {site.name}
-                  </Text>
-                  {saved.includes(site.name) ? (
-                    <Text variant="bodyMedium" testID={`site-state-${site.name}`}>
-                      {stateText(l10n, view.state(site.name))}
-                    </Text>
-                  ) : null}
-                </View>
-                {view.relaysOf(site.name).map(([relay, state]) => (
-                  <Text key={relay} variant="bodySmall">
-                    {l10n.relay_member({ relay, state: stateText(l10n, state) })}
-                  </Text>
-                ))}
-                <_TextForm
-                  label={`Key for ${site.name}`}
-                  type="text"
-                  secure
-                  value={site.key}
-                  help={site.keyKept ? l10n.relay_key_kept : l10n.relay_key_missing}
-                  message={errors[`key:${site.name}`]}
-                  onChangeText={(key) =>
-                    change({
-                      sites: form.sites.map((s) => (s.name === site.name ? { ...s, key } : s)),
-                    })
-                  }
-                />
-                <Button
-                  mode="text"
-                  style={styles.start}
-                  contentStyle={styles.target}
-                  accessibilityLabel={`Remove site ${site.name}`}
-                  onPress={() =>
-                    change({
-                      sites: form.sites.filter((s) => s.name !== site.name),
-                      removed: saved.includes(site.name)
-                        ? [...form.removed, site.name]
-                        : form.removed,
-                    })
-                  }
-                >
-                  Remove
-                </Button>
-              </View>
-            ))}
-            {form.removed.map((site) => {
-              const count = view.routedThrough(site);
-              return count > 0 ? (
-                <Text
-                  key={site}
-                  role="alert"
-                  variant="bodyMedium"
-                  testID={`removed-${site}`}
-                  style={{ color: theme.colors.error }}
-                >
-                  {l10n.relay_remove_routed({ site, count })}
-                </Text>
-              ) : null;
-            })}
-            <_TextForm
-              label="Site name"
-              type="text"
-              value={form.newSite}
-              help={l10n.relay_site_help}
-              message={errors.newSite}
-              onChangeText={(newSite) => change({ newSite })}
+            <SitesSection
+              form={form}
+              errors={errors}
+              change={change}
+              addSite={addSite}
+              view={view}
+              l10n={l10n}
             />
-            <_TextForm
-              label="Site key"
-              type="text"
-              secure
-              value={form.newKey}
-              help={l10n.relay_key_help}
-              message={errors.newKey}
-              onChangeText={(newKey) => change({ newKey })}
-            />
-            <Button
-              mode="outlined"
-              style={styles.start}
-              contentStyle={styles.target}
-              onPress={addSite}
-            >
-              Add site
-            </Button>
-
             <Divider style={styles.divider} />
             <Text variant="titleMedium" role="heading">
               Wake-up confirmation
@@ -385,7 +491,7 @@ function RelaysScreen({
         </Text>
       ) : null}
       <View style={styles.actions}>
-        <Button contentStyle={styles.target} onPress={close}>
+        <Button contentStyle={styles.target} onPress={() => close()}>
           Close
         </Button>
         <Button
@@ -405,7 +511,8 @@ function RelaysScreen({
 export function showRelays(context: ScreenContext, view: RelayView): Promise<void> {
   return context.dialogs
     .present<void>(
-      (close) => <RelaysScreen view={view} l10n={context.l10n} close={() => close()} />,
+      // The dialog's own close, which stays the same while it is open.
+      (close) => <RelaysScreen view={view} l10n={context.l10n} close={close} />,
       // Typed settings are not lost to a stray tap beside the screen.
       { dismissable: false },
     )

@@ -240,6 +240,22 @@ describe('keyboard and screen reader in a browser', () => {
     await page.context().close();
   });
 
+  it('the Relays screen opens on its first field; Escape closes it and nothing else', async () => {
+    const page = await open(many(2), { width: 1024, height: 768 });
+    await page.getByLabel('Open d1').click();
+    await page.getByText('DELETE').waitFor();
+    await page.getByLabel('Relays', { exact: true }).click();
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Broker URL',
+    );
+    await page.keyboard.press('Escape');
+    await page.getByTestId('dialog').waitFor({ state: 'detached' });
+    // The focus goes back to the button that opened it; the editor behind it stays open.
+    assert.equal(await focused(page), 'Relays');
+    assert.equal(await page.getByText('DELETE').count(), 1);
+    await page.context().close();
+  });
+
   it('phone layout: the focus never falls to the page after Add, opening a row, Back and delete', async () => {
     const page = await open(many(3), { width: 400 });
     await page.getByLabel('Add', { exact: true }).click();
