@@ -216,7 +216,8 @@ describe('relays through Mosquitto', { skip: skip ?? false }, () => {
     );
     await sleep(200);
     assert.equal(udpA.received.length + udpB.received.length, 4);
-    assert.match(relayA.output(), /woke 0a:0a:0a:0a:0a:0a/);
+    // Its line comes after the packets, and a busy machine may bring it later.
+    await until('the relay to say it woke', () => /woke 0a:0a:0a:0a:0a:0a/.test(relayA.output()));
     assert.doesNotMatch(relayA.output(), /0b-0b/);
     assert.doesNotMatch(relayB.output(), /0a:0a/);
     udpA.received.length = 0;

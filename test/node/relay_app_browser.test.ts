@@ -165,6 +165,9 @@ describe('relays from the page', { skip: skip ?? false }, () => {
       (await udp.waitFor(2)).map((d) => d.toString('hex')),
       [magic('0d0d0d0d0d0d'), magic('0d0d0d0d0d0d')],
     );
+    // The relay says so after it sent: its line may come a little after the packets.
+    for (let i = 0; i < 200 && !/woke 0d:0d:0d:0d:0d:0d/.test(relay.output()); i++)
+      await new Promise((r) => setTimeout(r, 50));
     assert.match(relay.output(), /woke 0d:0d:0d:0d:0d:0d/);
     assert.equal(await page.locator('[role=dialog]').count(), 0, 'no failure was shown');
 
