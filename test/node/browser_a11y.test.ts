@@ -461,7 +461,8 @@ describe('keyboard and screen reader in a browser', () => {
     await pulse.waitFor({ state: 'attached' });
     const transforms = await pulse.evaluate(async (e) => {
       const seen = new Set<string>();
-      for (let i = 0; i < 10; i++) {
+      // Sampled while it is there: a busy machine may reach here late in its 600 ms.
+      for (let i = 0; i < 10 && e.isConnected; i++) {
         seen.add(getComputedStyle(e).transform);
         await new Promise((r) => setTimeout(r, 30));
       }
