@@ -4,3 +4,4 @@ export * from './chromium';
 export * from './files';
 export * from './listener';
 export * from './process';
+export * from './netns';

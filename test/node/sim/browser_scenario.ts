@@ -15,6 +15,7 @@ import { setLogSink } from '../../../src/log';
 import { nodeServices } from '../../../src/platform/node';
 import { configureServices, services } from '../../../src/platform/services';
 import { CONFIRM_SETTINGS_KEY } from '../../../src/wol/confirm_settings';
+import { linkUp, moveLinkInto, withinMs } from '../../support/netns';
 import { launchChromium, tempDir, tryRun } from '../../support';
 import { decodePng, whiteAreas } from '../png';
 import { axeFindings, smallTargets } from '../a11y_check';
@@ -84,14 +85,11 @@ async function main(shots: string): Promise<BrowserScenarioResult> {
   let host: Awaited<ReturnType<typeof startHost>> | null = null;
   let browser: Browser | null = null;
   try {
-    execFileSync('ip', ['link', 'set', 'lw1', 'netns', String(machine.pid)]);
+    await moveLinkInto('lw1', machine.pid as number);
     execFileSync('ip', ['addr', 'add', '10.9.8.1/24', 'dev', 'lw0']);
     execFileSync('ip', ['link', 'set', 'lw0', 'up']);
-    await ready;
-    while (
-      !/LOWER_UP/.test(execFileSync('ip', ['-o', 'link', 'show', 'lw0'], { encoding: 'utf8' }))
-    )
-      await new Promise((r) => setTimeout(r, 20));
+    await withinMs('the machine to be ready', ready);
+    await linkUp('lw0');
 
     // The list the page will show: the machine, and one with a wrong MAC that never wakes it.
     const configDir = tempDir();

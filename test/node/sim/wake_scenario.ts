@@ -15,6 +15,7 @@ import { nodeServices } from '../../../src/platform/node';
 import { configureServices } from '../../../src/platform/services';
 import { wakeAndConfirm } from '../../../host/confirm';
 import { tryRun } from '../../support';
+import { linkUp, moveLinkInto, withinMs } from '../../support/netns';
 import type { MachineConfig } from './sleeping_machine';
 
 export interface ScenarioCase {
@@ -78,17 +79,13 @@ async function main(c: ScenarioCase): Promise<ScenarioResult> {
   try {
     if (veth) {
       // unshare replaces itself by node, so its pid is the machine's.
-      execFileSync('ip', ['link', 'set', 'lw1', 'netns', String(machine.pid)]);
+      await moveLinkInto('lw1', machine.pid as number);
       execFileSync('ip', ['addr', 'add', '10.9.8.1/24', 'dev', 'lw0']);
       execFileSync('ip', ['link', 'set', 'lw0', 'up']);
     }
-    await ready;
-    if (veth)
-      // The link carries traffic once both ends are up (/sys would show another namespace).
-      while (
-        !/LOWER_UP/.test(execFileSync('ip', ['-o', 'link', 'show', 'lw0'], { encoding: 'utf8' }))
-      )
-        await new Promise((r) => setTimeout(r, 20));
+    await withinMs('the machine to be ready', ready);
+    // The link carries traffic once both ends are up (/sys would show another namespace).
+    if (veth) await linkUp('lw0');
 
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-sim-'));
     configureServices(nodeServices({ prefsFile: path.join(dir, 'preferences.json') }));
