@@ -180,17 +180,24 @@ describe('keyboard and screen reader in a browser', () => {
       ['ArrowRight', 'Open d2'],
       ['End', 'Open d999'],
       ['Home', 'Open d0'],
-      ['d', 'Open d1'],
-      ['9', 'Open d9'],
-      ['9', 'Open d99'],
-      ['7', 'Open d997'],
     ];
+    const lands = (want: string) =>
+      page.waitForFunction((w) => document.activeElement?.getAttribute('aria-label') === w, want);
     for (const [key, want] of steps) {
       await page.keyboard.press(key);
-      await page.waitForFunction(
-        (w) => document.activeElement?.getAttribute('aria-label') === w,
-        want,
-      );
+      await lands(want);
+    }
+    // Type-ahead: the letters of one search are typed at once, each search after the last one's
+    // 700 ms have passed (a busy machine's round trip per key could outlast them otherwise).
+    for (const [text, want] of [
+      ['d', 'Open d1'],
+      ['d9', 'Open d9'],
+      ['d99', 'Open d99'],
+      ['d997', 'Open d997'],
+    ]) {
+      await new Promise((r) => setTimeout(r, 800));
+      await page.keyboard.type(text);
+      await lands(want);
     }
     // One row's controls are in the Tab order, whichever row that is.
     const stops = await page.evaluate(
