@@ -16,7 +16,7 @@ import path from 'node:path';
 
 import { connect as mqttConnect } from 'mqtt';
 
-import { documentedAcl, freePort } from './broker';
+import { brokerMissing, documentedAcl, findMosquitto, freePort } from './broker';
 
 export const SCALE_USERS = {
   relay: 'scale-relay-pw',
@@ -30,26 +30,8 @@ const PER_PROCESS = 125;
 // ---------------------------------------------------------------------------------------------
 // Brokers
 
-const MOSQUITTO = ['/usr/sbin/mosquitto', '/usr/bin/mosquitto', '/usr/local/sbin/mosquitto'];
-
-function which(name: string): string | null {
-  try {
-    return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim() || null;
-  } catch {
-    return null;
-  }
-}
-
-function mosquittoBin(): string | null {
-  return MOSQUITTO.find((c) => fs.existsSync(c)) ?? which('mosquitto');
-}
-
-/** Why the scale runs cannot run here, or null when they can. */
-export function scaleMissing(): string | null {
-  if (!mosquittoBin()) return 'mosquitto is not installed (apt-get install mosquitto)';
-  if (!which('mosquitto_passwd')) return 'mosquitto_passwd is not installed';
-  return null;
-}
+/** Why the scale runs cannot run here, or null when they can: the broker tests' own reasons. */
+export const scaleMissing = brokerMissing;
 
 /** The documented per-site ACL for the relay and phone logins, and a bridge that carries the tree. */
 function acl(sites: readonly string[]): string {
@@ -98,7 +80,7 @@ async function startBroker(
   sites: readonly string[],
   bridgeTo?: ScaleBroker,
 ): Promise<ScaleBroker> {
-  const bin = mosquittoBin();
+  const bin = findMosquitto();
   if (!bin) throw new Error('mosquitto is not installed');
   const passwd = path.join(dir, 'passwd');
   if (!fs.existsSync(passwd)) {
