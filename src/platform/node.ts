@@ -4,6 +4,8 @@ import path from 'node:path';
 import { SimulatedNativeSide } from './channel/simulated';
 import type { LifecycleState } from './lifecycle/types';
 import { NodeLinks } from './links/node';
+import { nodeNeighbours } from './neigh/node';
+import type { ReadNeighbours } from './neigh/types';
 import { nodeNetworkInterfaces } from './netif/node';
 import type { NetworkInterfaces } from './netif/types';
 import { nodePing } from './ping/node';
@@ -29,6 +31,8 @@ export interface NodeServicesOptions {
   networkInterfaces?: NetworkInterfaces;
   /** Tiles and shortcuts; tests hand in a recording one. */
   tiles?: Tiles;
+  /** The neighbour table; tests hand in fixed tables. */
+  neighbours?: ReadNeighbours;
 }
 
 let systemLocale: string | null = null;
@@ -73,6 +77,7 @@ export function nodeServices(opts: NodeServicesOptions = {}): Services & {
     appDescription,
     networkInterfaces: opts.networkInterfaces ?? nodeNetworkInterfaces,
     tiles: opts.tiles,
+    neighbours: opts.neighbours ?? nodeNeighbours,
     prefs,
     nativeSide,
   };

@@ -6,6 +6,7 @@ import type { BroadcastAllowed } from './broadcast/types';
 import type { NativeChannel } from './channel/types';
 import type { SubscribeLifecycle } from './lifecycle/types';
 import type { Links } from './links/types';
+import type { ReadNeighbours } from './neigh/types';
 import type { NetworkInterfaces } from './netif/types';
 import type { OS } from './os/types';
 import type { StartPing } from './ping/types';
@@ -41,6 +42,8 @@ export interface Services {
   tiles?: Tiles;
   /** Whether broadcasts may be sent (false on an iOS build without the multicast grant). */
   broadcastAllowed?: BroadcastAllowed;
+  /** This machine's neighbour table (host and command line); absent where apps cannot read it. */
+  neighbours?: ReadNeighbours;
 }
 
 let current: Services | null = null;
