@@ -7,6 +7,7 @@ import { AppData, AppDataItem, type AppDataItem as Item } from '../src/data/data
 import { lookupAppLocalizations } from '../src/l10n/app_localizations';
 import { setLogSink } from '../src/log';
 import { defaultPrefsFile, nodeServices } from '../src/platform/node';
+import { writeAll } from './output';
 import { printableField, printableLine } from './printable';
 import { UnreadablePreferencesError } from '../src/platform/preferences/types';
 import { configureServices } from '../src/platform/services';
@@ -438,31 +439,22 @@ async function link(
 }
 
 /**
- * The process entry (bin/lumora-wol.js). The exit code is set, not forced: output to a pipe is
- * written out in full before the process ends.
+ * The process entry (bin/lumora-wol.js). Output is written synchronously, so it is out in full
+ * when the process ends; the exit code is set, not forced.
  */
 export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
   setLogSink(null);
+  // The reader went away (`lumora-wol list | head -1`): stop writing, and do not claim success.
   let outputLost = false;
-  process.stdout.on('error', (e: NodeJS.ErrnoException) => {
-    // The reader went away (`lumora-wol list | head -1`): stop writing, and do not claim success.
-    if (e.code === 'EPIPE') {
-      outputLost = true;
-      if (!process.exitCode) process.exitCode = EXIT.failed;
-      process.stdout.destroy();
-      return;
-    }
-    throw e;
-  });
+  const out = (l: string) => {
+    if (!outputLost && !writeAll(1, `${printableLine(l)}\n`)) outputLost = true;
+  };
+  const err = (l: string) => void writeAll(2, `${printableLine(l)}\n`);
   let code: number;
   try {
-    code = await run(
-      argv,
-      (l) => void process.stdout.write(`${printableLine(l)}\n`),
-      (l) => void process.stderr.write(`${printableLine(l)}\n`),
-    );
+    code = await run(argv, out, err);
   } catch (e) {
-    process.stderr.write(`${printableLine(reason(e))}\n`);
+    err(reason(e));
     code = EXIT.failed;
   }
   process.exitCode = outputLost && code === EXIT.ok ? EXIT.failed : code;

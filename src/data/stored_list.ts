@@ -169,8 +169,11 @@ export class TextDeviceList implements DeviceListStorage {
     completesOnFailure: false,
     startRetries: 0,
   };
-  /** The revision this store last read or wrote: memory is in step with it. */
-  private known: string | null = null;
+  /**
+   * The revision this store last read or wrote (memory is in step with it), asked for only when a
+   * change is written: working it out can cost more than a read-only command does.
+   */
+  private known: (() => string) | null = null;
   /** The text at `known`: a change is tried on it first, and read again only when it moved. */
   private last: { text: string | null; revision: string } | null = null;
   private kept: string | null = null;
@@ -184,7 +187,7 @@ export class TextDeviceList implements DeviceListStorage {
     const { text } = await this.text();
     const read = await text.read();
     const items = read.text === null ? null : decodeItems(read.text);
-    this.known = read.revision;
+    this.known = () => read.revision;
     this.last = read;
     return items;
   }
@@ -200,8 +203,8 @@ export class TextDeviceList implements DeviceListStorage {
       const written = await text.write(next, read.revision);
       if (written !== null) {
         // A store that never loaded is in step only with an empty start.
-        const inStep = this.known === read.revision || (this.known === null && read.text === null);
-        this.known = written;
+        const inStep = this.known === null ? read.text === null : this.known() === read.revision;
+        this.known = () => written;
         this.last = { text: next, revision: written };
         return inStep;
       }
@@ -256,7 +259,7 @@ export class TextDeviceList implements DeviceListStorage {
     const written = await text.write('[]', this.kept);
     if (written === null) throw new ListConflictError();
     this.kept = null;
-    this.known = written;
+    this.known = () => written;
   }
 
   subscribe(listener: () => void): () => void {

@@ -97,12 +97,20 @@ function messageTurn(): (resume: () => void) => void {
 
 const START_BATCH = 8;
 
+// Node's high-resolution clock where there is one: its `performance` loads a module tree of its
+// own at first use, which a one-shot command line would pay for on every wake-up.
+const hrtime = typeof process === 'object' ? process.hrtime : undefined;
+const clockMs: () => number =
+  typeof hrtime?.bigint === 'function'
+    ? () => Number(hrtime.bigint()) / 1e6
+    : () => performance.now();
+
 /** Waits at least `micros` microseconds without blocking: turns are coarse, so re-check. */
 async function pause(micros: number): Promise<void> {
-  const until = performance.now() + micros / 1000;
+  const until = clockMs() + micros / 1000;
   do {
     await new Promise<void>(nextTurn);
-  } while (performance.now() < until);
+  } while (clockMs() < until);
 }
 
 /**

@@ -3,11 +3,17 @@
 // its holder (pid, machine, a nonce) so that a holder that crashed can be told from a live one
 // at once, and its age is refreshed while held so that a holder on another machine, or one whose
 // pid was reused, is given up on after STALE_MS.
-import { randomBytes } from 'node:crypto';
+import * as nodeFs from 'node:fs';
 import type { Stats } from 'node:fs';
-import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+
+// Loaded when a lock is first taken: a command that only reads never takes one.
+const fs = () => nodeFs.promises;
+function randomBytes(n: number): Buffer {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use
+  return (require('node:crypto') as typeof import('node:crypto')).randomBytes(n);
+}
 
 /** A lock not refreshed for this long is given up on, whoever holds it. */
 export const STALE_MS = 10_000;
@@ -87,27 +93,31 @@ async function isStale(text: string, mtimeMs: number): Promise<boolean> {
 async function breakStale(lockPath: string, seen: { ino: number; text: string }): Promise<void> {
   const aside = `${lockPath}${uniqueSuffix()}.stale`;
   try {
-    await fs.rename(lockPath, aside);
+    await fs().rename(lockPath, aside);
   } catch (e) {
     if (code(e) === 'ENOENT') return;
     throw e;
   }
   try {
-    const [st, text] = await Promise.all([fs.stat(aside), fs.readFile(aside, 'utf8')]);
+    const [st, text] = await Promise.all([fs().stat(aside), fs().readFile(aside, 'utf8')]);
     if (st.ino !== seen.ino || text !== seen.text) {
       // Not the one we judged: give it back to its holder unless a third lock exists by now (its
       // holder then finds the lock gone when it verifies, and retries).
-      await fs.link(aside, lockPath).catch(() => {});
+      await fs()
+        .link(aside, lockPath)
+        .catch(() => {});
     }
   } finally {
-    await fs.unlink(aside).catch(() => {});
+    await fs()
+      .unlink(aside)
+      .catch(() => {});
   }
 }
 
 /** Removes the lock at `lockPath` if its holder is gone; a live holder's lock is kept. */
 export async function removeStaleLock(lockPath: string): Promise<boolean> {
   try {
-    const [st, text] = await Promise.all([fs.stat(lockPath), fs.readFile(lockPath, 'utf8')]);
+    const [st, text] = await Promise.all([fs().stat(lockPath), fs().readFile(lockPath, 'utf8')]);
     if (!(await isStale(text, st.mtimeMs))) return false;
     await breakStale(lockPath, { ino: st.ino, text });
     return true;
@@ -124,32 +134,38 @@ export async function removeStaleLock(lockPath: string): Promise<boolean> {
 async function createLock(lockPath: string, holder: string): Promise<number> {
   const tmp = `${lockPath}${uniqueSuffix()}.tmp`;
   try {
-    await fs.writeFile(tmp, holder, { flag: 'wx' });
+    await fs().writeFile(tmp, holder, { flag: 'wx' });
     let linked = false;
     try {
-      await fs.link(tmp, lockPath);
+      await fs().link(tmp, lockPath);
       linked = true;
     } catch (e) {
       if (code(e) === 'EEXIST') throw e;
     }
     if (linked) {
-      const { ino } = await fs.stat(tmp);
-      await fs.unlink(tmp);
+      const { ino } = await fs().stat(tmp);
+      await fs().unlink(tmp);
       return ino;
     }
   } catch (e) {
-    await fs.unlink(tmp).catch(() => {});
+    await fs()
+      .unlink(tmp)
+      .catch(() => {});
     throw e;
   }
-  await fs.unlink(tmp).catch(() => {});
-  const handle = await fs.open(lockPath, 'wx');
+  await fs()
+    .unlink(tmp)
+    .catch(() => {});
+  const handle = await fs().open(lockPath, 'wx');
   try {
     await handle.writeFile(holder, 'utf8');
     return (await handle.stat()).ino;
   } catch (e) {
     // A lock we could not write (full disk) must not stay behind looking half-made.
     await handle.close().catch(() => {});
-    await fs.unlink(lockPath).catch(() => {});
+    await fs()
+      .unlink(lockPath)
+      .catch(() => {});
     throw e;
   } finally {
     await handle.close().catch(() => {});
@@ -198,7 +214,7 @@ async function acquireAndRun<T>(
       let st: Stats;
       let text: string;
       try {
-        [st, text] = await Promise.all([fs.stat(lockPath), fs.readFile(lockPath, 'utf8')]);
+        [st, text] = await Promise.all([fs().stat(lockPath), fs().readFile(lockPath, 'utf8')]);
       } catch (e2) {
         if (code(e2) === 'ENOENT') continue;
         throw e2;
@@ -220,14 +236,19 @@ async function acquireAndRun<T>(
     }
     const refresh = setInterval(() => {
       const now = new Date();
-      void fs.utimes(lockPath, now, now).catch(() => {});
+      void fs()
+        .utimes(lockPath, now, now)
+        .catch(() => {});
     }, REFRESH_MS);
     refresh.unref();
     const lock: HeldLock = {
       async verify() {
         let ok = false;
         try {
-          const [st, text] = await Promise.all([fs.stat(lockPath), fs.readFile(lockPath, 'utf8')]);
+          const [st, text] = await Promise.all([
+            fs().stat(lockPath),
+            fs().readFile(lockPath, 'utf8'),
+          ]);
           ok = st.ino === ino && text === mine;
         } catch {
           ok = false;
@@ -241,8 +262,11 @@ async function acquireAndRun<T>(
       clearInterval(refresh);
       // Remove it only while it is still ours.
       try {
-        const [st, text] = await Promise.all([fs.stat(lockPath), fs.readFile(lockPath, 'utf8')]);
-        if (st.ino === ino && text === mine) await fs.unlink(lockPath);
+        const [st, text] = await Promise.all([
+          fs().stat(lockPath),
+          fs().readFile(lockPath, 'utf8'),
+        ]);
+        if (st.ino === ino && text === mine) await fs().unlink(lockPath);
       } catch {
         // Already gone, or taken over: nothing of ours to remove.
       }

@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
-import { watch, type FSWatcher } from 'node:fs';
-import fs, { type FileHandle } from 'node:fs/promises';
+import * as nodeFs from 'node:fs';
+import type { FSWatcher } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { TextDecoder } from 'node:util';
 
@@ -21,7 +21,21 @@ import { UnreadablePreferencesError, type Preferences, type VersionedText } from
  */
 export function revisionOf(value: unknown): string {
   const form = value === undefined ? 'null' : JSON.stringify(value);
-  return createHash('sha256').update(form).digest('base64url').slice(0, 22);
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use
+  cryptoModule ??= require('node:crypto') as typeof import('node:crypto');
+  return cryptoModule.createHash('sha256').update(form).digest('base64url').slice(0, 22);
+}
+
+// Node's crypto and promise-based file system each load a tree of modules; a command that only
+// reads the list (list, wake) needs neither, so both are taken at first use.
+let cryptoModule: typeof import('node:crypto') | null = null;
+const fs = () => nodeFs.promises;
+
+/** Reads a whole file with the callback API, which is loaded already. */
+function readWhole(file: string): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    nodeFs.readFile(file, (err, bytes) => (err ? reject(err) : resolve(bytes))),
+  );
 }
 
 type Values = Map<string, unknown>;
@@ -33,7 +47,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 async function readValues(file: string): Promise<Values> {
   let bytes: Buffer;
   try {
-    bytes = await fs.readFile(file);
+    bytes = await readWhole(file);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
     throw e;
@@ -85,7 +99,7 @@ export async function removeStaleTemps(file: string): Promise<string[]> {
   const base = path.basename(file);
   let names: string[];
   try {
-    names = await fs.readdir(dir);
+    names = await fs().readdir(dir);
   } catch {
     return [];
   }
@@ -100,14 +114,14 @@ export async function removeStaleTemps(file: string): Promise<string[]> {
     const pid = Number(m[1]);
     let old = false;
     try {
-      old = Date.now() - (await fs.stat(full)).mtimeMs > TEMP_MAX_AGE_MS;
+      old = Date.now() - (await fs().stat(full)).mtimeMs > TEMP_MAX_AGE_MS;
     } catch {
       continue;
     }
     const live = pid === process.pid ? writing.has(full) : pidAlive(pid);
     if (live && !old) continue;
     try {
-      await fs.unlink(full);
+      await fs().unlink(full);
       removed.push(name);
     } catch {
       // Gone already, or not ours to remove.
@@ -119,7 +133,7 @@ export async function removeStaleTemps(file: string): Promise<string[]> {
 async function fsyncDir(dir: string): Promise<void> {
   // Makes the rename itself durable; some systems cannot open a folder for this.
   try {
-    const h = await fs.open(dir, 'r');
+    const h = await fs().open(dir, 'r');
     try {
       await h.sync();
     } finally {
@@ -137,23 +151,25 @@ async function writeAtomically(file: string, text: string, lock: HeldLock): Prom
   // Owner-only, as the secrets are: an older file's group and other bits go with this write.
   let mode = 0o600;
   try {
-    mode = (await fs.stat(file)).mode & 0o700 || 0o600;
+    mode = (await fs().stat(file)).mode & 0o700 || 0o600;
   } catch {
     // A new file.
   }
   let handle: FileHandle | null = null;
   try {
-    handle = await fs.open(tmp, 'wx', mode);
+    handle = await fs().open(tmp, 'wx', mode);
     await handle.writeFile(text, 'utf8');
     await handle.sync();
     await handle.close();
     handle = null;
     await lock.verify();
-    await fs.rename(tmp, file);
+    await fs().rename(tmp, file);
   } catch (e) {
     // A failed write leaves nothing behind: a full disk must get its space back at once.
     await handle?.close().catch(() => {});
-    await fs.unlink(tmp).catch(() => {});
+    await fs()
+      .unlink(tmp)
+      .catch(() => {});
     throw e;
   } finally {
     writing.delete(tmp);
@@ -216,7 +232,7 @@ export class FilePreferences implements Preferences {
       .then(async () => {
         for (let attempt = 0; ; attempt++) {
           if (!this.dirReady) {
-            await fs.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
+            await fs().mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
             this.dirReady = true;
           }
           try {
@@ -264,7 +280,14 @@ export class FilePreferences implements Preferences {
   async readVersioned(key: string): Promise<{ text: string | null; revision: string }> {
     await this.chain.catch(() => {});
     const text = textOf(this.file, await readValues(this.file), key);
-    return { text, revision: revisionOf(text ?? undefined) };
+    // Worked out when first asked: a command that only reads the list never needs it.
+    let revision: string | undefined;
+    return {
+      text,
+      get revision() {
+        return (revision ??= revisionOf(text ?? undefined));
+      },
+    };
   }
 
   /**
@@ -291,7 +314,19 @@ export class FilePreferences implements Preferences {
     return {
       read: async () => {
         const r = await this.readVersioned(key);
-        seen.revision = r.revision;
+        // Taken from the read only when a change notice or a write needs it.
+        Object.defineProperty(seen, 'revision', {
+          configurable: true,
+          enumerable: true,
+          get: () => r.revision,
+          set: (v: string) =>
+            Object.defineProperty(seen, 'revision', {
+              value: v,
+              writable: true,
+              configurable: true,
+              enumerable: true,
+            }),
+        });
         return r;
       },
       write: async (text, revision) => {
@@ -332,7 +367,7 @@ export class FilePreferences implements Preferences {
     if (this.poller) return;
     const base = path.basename(this.file);
     try {
-      this.watcher = watch(path.dirname(this.file), (_event, name) => {
+      this.watcher = nodeFs.watch(path.dirname(this.file), (_event, name) => {
         if (name === null || name === base) this.scheduleCheck();
       });
       this.watcher.on('error', () => this.watcher?.close());
@@ -342,10 +377,12 @@ export class FilePreferences implements Preferences {
       this.watcher = null;
     }
     this.poller = setInterval(() => {
-      fs.stat(this.file).then(
-        (st) => this.statSeen(`${st.ino}:${st.size}:${st.mtimeMs}`),
-        () => this.statSeen('none'),
-      );
+      fs()
+        .stat(this.file)
+        .then(
+          (st) => this.statSeen(`${st.ino}:${st.size}:${st.mtimeMs}`),
+          () => this.statSeen('none'),
+        );
     }, POLL_MS);
     this.poller.unref();
   }

@@ -1,8 +1,11 @@
-import { constants } from 'node:fs';
-import fs from 'node:fs/promises';
+import * as nodeFs from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 import { checkSecretName, checkSecretValue, type Secrets } from './types';
+
+// Loaded at first use: most commands never read a secret.
+const fs = () => nodeFs.promises;
 
 /** The secrets file can be read by others, or is not ours: it is not read. */
 export class UnsafeSecretsFileError extends Error {
@@ -21,10 +24,10 @@ export class FileSecrets implements Secrets {
   constructor(readonly file: string) {}
 
   private async readAll(): Promise<Record<string, string>> {
-    let handle: fs.FileHandle;
+    let handle: FileHandle;
     try {
       // No symlinks followed: the file's mode is what we check.
-      handle = await fs.open(this.file, constants.O_RDONLY | constants.O_NOFOLLOW);
+      handle = await fs().open(this.file, nodeFs.constants.O_RDONLY | nodeFs.constants.O_NOFOLLOW);
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') return {};
@@ -78,10 +81,10 @@ export class FileSecrets implements Secrets {
         const data = await this.readAll();
         change(data);
         const dir = path.dirname(this.file);
-        await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+        await fs().mkdir(dir, { recursive: true, mode: 0o700 });
         const tmp = `${this.file}.${process.pid}.${Date.now()}.tmp`;
         // Created owner-only from the start: the secret is never in a readable file, not even briefly.
-        const handle = await fs.open(tmp, 'wx', 0o600);
+        const handle = await fs().open(tmp, 'wx', 0o600);
         try {
           try {
             await handle.writeFile(JSON.stringify(data), 'utf8');
@@ -89,11 +92,13 @@ export class FileSecrets implements Secrets {
           } finally {
             await handle.close();
           }
-          await fs.rename(tmp, this.file);
+          await fs().rename(tmp, this.file);
         } catch (e) {
           // A failed write leaves nothing behind (a full disk gets its space back; a restart
           // would otherwise keep the half-written copy forever).
-          await fs.unlink(tmp).catch(() => {});
+          await fs()
+            .unlink(tmp)
+            .catch(() => {});
           throw e;
         }
       });

@@ -1,4 +1,4 @@
-import dgram from 'node:dgram';
+import type dgram from 'node:dgram';
 
 import { checkPort, SocketException, type DatagramSocket, type Family, type Udp } from './types';
 
@@ -24,10 +24,16 @@ class NodeSocket implements DatagramSocket {
   }
 }
 
+// Loaded at the first socket: commands that send nothing (a list) never read it.
+let dgramModule: typeof dgram | null = null;
+
 export const nodeUdp = {
   bind(family: Family, address: string): Promise<DatagramSocket> {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use
+    dgramModule ??= require('node:dgram') as typeof dgram;
+    const { createSocket } = dgramModule;
     return new Promise((resolve, reject) => {
-      const socket = dgram.createSocket(family === 6 ? 'udp6' : 'udp4');
+      const socket = createSocket(family === 6 ? 'udp6' : 'udp4');
       let bound = false;
       // One listener for the socket's life: it fails the bind, and later errors of a one-shot
       // socket must not crash the process.
