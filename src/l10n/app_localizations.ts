@@ -98,6 +98,8 @@ export interface AppLocalizations {
   readonly ping_down: string;
   /** A row's ping state while the page's host is gone: nothing is known of the machine. */
   readonly ping_host_gone: string;
+  /** Why an edit was not saved while the page's host is gone, and what happens to it. */
+  readonly edit_kept: string;
   /** The banner while the page's host cannot be reached. */
   readonly host_gone: string;
   /** The reason given when the device being edited is no longer in the list. */

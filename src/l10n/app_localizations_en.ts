@@ -259,8 +259,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly ping_down = 'no answer to ping';
   readonly ping_host_gone = 'not known: the host cannot be reached';
   readonly host_gone =
-    'The Lumora WOL host cannot be reached: nothing can be woken, pinged or saved until it is back.';
+    'The Lumora WOL host cannot be reached: nothing can be woken, pinged or saved until it is back. Edits made in the editor meanwhile are kept and saved then.';
   readonly device_gone = 'the device is no longer in the list';
+  readonly edit_kept =
+    'the Lumora WOL host cannot be reached; the edit is kept and saved once the host is back';
 
   // Screens of wake-and-confirm, the checklist and relays.
   readonly relay_online = 'online';

@@ -256,9 +256,11 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
   // Screens: what the bulb says, and why an edit could not be saved.
   readonly ping_up = 'Pingに応答あり';
+  readonly edit_kept =
+    'Lumora WOLホストに接続できません。変更は保持され、ホストが戻ったときに保存されます';
   readonly ping_host_gone = '不明（ホストに接続できません）';
   readonly host_gone =
-    'Lumora WOLホストに接続できません。ホストが戻るまで、起動・ping・保存はできません。';
+    'Lumora WOLホストに接続できません。ホストが戻るまで、起動・ping・保存はできません。その間にエディタで行った変更は保持され、戻ったときに保存されます。';
   readonly ping_down = 'Pingに応答なし';
   readonly device_gone = 'デバイスが一覧にありません';
 

@@ -33,7 +33,7 @@ import { useAnnounce, useWakeAnnouncements } from './announce';
 import { ChecklistDialog } from './checklist';
 import { HostGoneBanner } from './host_reach';
 import { reportWake, useL10n, useScreenContext, type ScreenContext } from './context';
-import { DetailsScreen, Placeholder, type DetailsHandle } from './details';
+import { DetailsScreen, Placeholder, useSaveKeptEdits, type DetailsHandle } from './details';
 import { OKDialog, useDialogTitleId } from './dialog';
 import { Icon } from './icon';
 import type { IconName } from './icons';
@@ -687,6 +687,7 @@ export function AppMain({ banner }: { banner: ReactNode }) {
   }, []);
   const listFocus = useFocusReturn(editorOpen, store, master);
   useEscapeIsBack(goBack);
+  useSaveKeptEdits();
   const search = useSearch();
   const checkDevice = useCheckDevice(store, shell, session, relays, context);
 

@@ -41,7 +41,7 @@ import {
   type DeviceField,
   type DeviceTexts,
 } from '../data/checks';
-import type { AppDataItem, SelectedAppDataItem } from '../data/data';
+import type { AppData, AppDataItem, SelectedAppDataItem } from '../data/data';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { log } from '../log';
 import { assignRelay } from '../relay';
@@ -614,16 +614,83 @@ export function Placeholder() {
   );
 }
 
+/**
+ * Edits the page's host could not take while it was gone, by the device record they were made
+ * over: kept past the editor's closing, shown again when the device is opened, and saved as soon
+ * as the host is back (`useSaveKeptEdits`).
+ */
+const keptEdits = new Map<AppDataItem, Draft>();
+
+/**
+ * Where the device a kept edit was made over is now: followed through the store's changes, or,
+ * after the list was read again (as it is when the host comes back), found by its stored form.
+ */
+function locateKept(store: AppData, key: AppDataItem): SelectedAppDataItem | null {
+  const followed = store.resolve(key);
+  if (followed) return followed;
+  const form = JSON.stringify(key.toObject());
+  const index = store.items.findIndex((i) => JSON.stringify(i.toObject()) === form);
+  return index < 0 ? null : store.resolve(store.items[index]);
+}
+
+function keptFor(store: AppData, item: AppDataItem): AppDataItem | null {
+  for (const key of keptEdits.keys()) if (locateKept(store, key)?.item === item) return key;
+  return null;
+}
+
+function keepEdits(store: AppData, draft: Draft & { for: SelectedAppDataItem }): void {
+  const old = keptFor(store, draft.for.item);
+  if (old) keptEdits.delete(old);
+  keptEdits.set(draft.for.item, draft);
+}
+
+function forgetKeptEdits(store: AppData, item: AppDataItem): void {
+  const old = keptFor(store, item);
+  if (old) keptEdits.delete(old);
+}
+
+/** A fresh draft of `selection`, over the edits kept for it while the host was gone. */
+function startDraft(store: AppData, selection: SelectedAppDataItem | null): Draft {
+  const key = selection && keptFor(store, selection.item);
+  const kept = key ? keptEdits.get(key) : undefined;
+  return kept ? { ...kept, for: selection, errors: {} } : freshDraft(selection);
+}
+
+/** Saves the edits kept while the host was gone, once it can be reached again. */
+export function useSaveKeptEdits(): void {
+  const store = useStore();
+  const reach = services().hostReach;
+  useEffect(() => {
+    if (!reach) return;
+    return reach.subscribe((reachable) => {
+      if (!reachable) return;
+      void (async () => {
+        for (const [key, draft] of [...keptEdits]) {
+          const current = locateKept(store, key);
+          if (!current) {
+            keptEdits.delete(key); // deleted meanwhile: nothing left to put them on
+            continue;
+          }
+          const next = handOver(current, draft);
+          await store.updateItem(next);
+          if (store.resolve(next.item)) keptEdits.delete(key);
+        }
+      })().catch((e: unknown) => log(e));
+    });
+  }, [store, reach]);
+}
+
 /** The draft as React state, with its latest value for the operations that run across waits. */
 function useDraft(selected: SelectedAppDataItem | null) {
-  const [draft, setDraft] = useState(() => freshDraft(selected));
+  const store = useStore();
+  const [draft, setDraft] = useState(() => startDraft(store, selected));
   const latest = useRef(draft);
   const change = useCallback((c: (d: Draft) => Draft) => {
     latest.current = c(latest.current);
     setDraft(latest.current);
   }, []);
   // The draft shown: the one kept, unless the selection has become another record since.
-  const form = draft.for === selected ? draft : freshDraft(selected);
+  const form = draft.for === selected ? draft : startDraft(store, selected);
 
   // The selection last drawn, for edits that arrive after a wait (the icon picker's answer).
   const drawn = useRef(selected);
@@ -640,8 +707,8 @@ function useDraft(selected: SelectedAppDataItem | null) {
 
   const edit = useCallback(
     (apply: (d: Draft) => Draft) =>
-      change((d) => apply(d.for === drawn.current ? d : freshDraft(drawn.current))),
-    [change],
+      change((d) => apply(d.for === drawn.current ? d : startDraft(store, drawn.current))),
+    [change, store],
   );
   return { form, latest, change, edit, drawn, mounted };
 }
@@ -661,6 +728,12 @@ function useSave({ latest, change, mounted }: DraftState) {
       // Put the edits over the device as it is now, wherever it is now: the list may have
       // moved or changed it (an add, the list's checkbox, a reload) since it was shown.
       const current = store.resolve(base.item);
+      if (!current && services().hostReach?.reachable() === false) {
+        // The list the page shows went with its host: the edit waits for the host's return.
+        keepEdits(store, { ...saving, for: base });
+        void OKDialog.show(context, l10n.save_ng(l10n.edit_kept));
+        throw new NotSavedError(l10n.edit_kept);
+      }
       if (!current) {
         if (store.selectedItem === base) select(store, null);
         void OKDialog.show(context, l10n.save_ng(l10n.device_gone));
@@ -669,8 +742,14 @@ function useSave({ latest, change, mounted }: DraftState) {
       const next = handOver(current, saving);
       await store.updateItem(next);
       const stored = store.resolve(next.item);
-      // The store reports its own failures to the user; nothing here says "saved".
-      if (!stored) throw new NotSavedError('The change was not stored');
+      // The store reports its own failures to the user; nothing here says "saved". Edits the
+      // host could not take because it is gone are kept until it is back.
+      if (!stored) {
+        if (services().hostReach?.reachable() === false)
+          keepEdits(store, { ...saving, for: current });
+        throw new NotSavedError('The change was not stored');
+      }
+      forgetKeptEdits(store, stored.item);
       const replace = mounted.current && store.selectedItem === base;
       change((d) => settle(d, saving, replace ? stored : base));
       if (replace) select(store, stored);

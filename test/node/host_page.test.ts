@@ -9,7 +9,7 @@ import type { Browser } from 'playwright-core';
 
 import { buildWebIfNeeded, WEB_ROOT } from '../../host/build';
 import { startHost, type RunningHost } from '../../host/server';
-import { decodeItems } from '../../src/data/data';
+import { AppDataItem, decodeItems, encodeItems } from '../../src/data/data';
 import { chromiumMissing, launchChromium, tempDir } from '../support';
 
 describe('the page across a restart of its host', { skip: chromiumMissing() ?? false }, () => {
@@ -66,6 +66,49 @@ describe('the page across a restart of its host', { skip: chromiumMissing() ?? f
     // The page learnt the new token from the host it was served by.
     assert.equal(await page.evaluate(() => window.__LUMORA__?.token), host.token);
     assert.deepEqual(errors, []);
+  });
+
+  it('says the host is gone, claims nothing about the machines, and keeps an edit until the host is back', async () => {
+    await host.prefs.setString(
+      'appdata',
+      encodeItems([
+        AppDataItem.newDevice().copyWith({
+          name: 'desk',
+          mac: '00:11:22:33:44:66',
+          ip: '127.0.0.1',
+          ping: '127.0.0.1',
+        }),
+      ]),
+    );
+    const page = await (
+      await browser.newContext({ viewport: { width: 400, height: 800 } })
+    ).newPage();
+    await page.goto(host.url);
+    await page.getByLabel(/^Open desk\b/).click();
+    await page.getByLabel('Note', { exact: true }).waitFor();
+    const port = host.port;
+    await host.close();
+
+    const banner = page.getByRole('alert').filter({ hasText: 'host cannot be reached' });
+    await banner.waitFor({ timeout: 30_000 });
+    await page.getByLabel('Note', { exact: true }).fill('typed while gone');
+    await page.getByLabel('Back', { exact: true }).click();
+    // The failed save says so; the row says nothing about the machine itself.
+    await page.getByText(/The change was not saved/).waitFor();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByLabel(/^Open desk\b.*not known: the host cannot be reached/).waitFor();
+
+    host = await startHost({ webRoot: WEB_ROOT, configDir: config, port });
+    await banner.waitFor({ state: 'detached', timeout: 30_000 });
+    // The kept edit is saved by the new host without the user typing it again.
+    let stored: string | undefined;
+    for (let i = 0; i < 600 && stored !== 'typed while gone'; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      stored = decodeItems((await host.prefs.getString('appdata')) ?? '[]')[0]?.note ?? undefined;
+    }
+    assert.equal(stored, 'typed while gone');
+    await page.getByLabel(/^Open desk\b/).click();
+    assert.equal(await page.getByLabel('Note', { exact: true }).inputValue(), 'typed while gone');
   });
 });
 
