@@ -62,19 +62,17 @@ describe('the memory of machines seen', () => {
   };
 
   test('record merges sightings of one MAC, newest facts first, and survives its own text', () => {
-    const m = SeenMemory.empty
-      .record([a], 1000)
-      .record(
-        [
-          {
-            ...a,
-            names: ['DESK.local'],
-            addresses: [{ address: '10.0.0.6', family: 4 }],
-            source: 'mdns',
-          },
-        ],
-        2000,
-      );
+    const m = SeenMemory.empty.record([a], 1000).record(
+      [
+        {
+          ...a,
+          names: ['DESK.local'],
+          addresses: [{ address: '10.0.0.6', family: 4 }],
+          source: 'mdns',
+        },
+      ],
+      2000,
+    );
     const back = SeenMemory.parse(m.toJSON());
     expect(back.get('00:1c:42:0a:0b:0c')).toEqual({
       mac: '00:1c:42:0a:0b:0c',

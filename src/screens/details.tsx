@@ -740,13 +740,21 @@ function useSave({ latest, change, mounted }: DraftState) {
         throw new NotSavedError(l10n.device_gone);
       }
       const next = handOver(current, saving);
-      await store.updateItem(next);
-      const stored = store.resolve(next.item);
       // The store reports its own failures to the user; nothing here says "saved". Edits the
       // host could not take because it is gone are kept until it is back.
-      if (!stored) {
+      const keepIfHostGone = () => {
         if (services().hostReach?.reachable() === false)
           keepEdits(store, { ...saving, for: current });
+      };
+      try {
+        await store.updateItem(next);
+      } catch (e) {
+        keepIfHostGone();
+        throw e;
+      }
+      const stored = store.resolve(next.item);
+      if (!stored) {
+        keepIfHostGone();
         throw new NotSavedError('The change was not stored');
       }
       forgetKeptEdits(store, stored.item);

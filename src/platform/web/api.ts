@@ -127,12 +127,14 @@ export async function callHost<T>(
 ): Promise<T> {
   const text = body === undefined ? undefined : JSON.stringify(body);
   const keepalive = opts.keepalive ?? true;
+  const used = hostToken();
   let res = await fetchHost(method, path, text, keepalive);
-  // A restarted host has a new token: learnt once, then the call is made again.
+  // A restarted host has a new token: learnt once, then the call is made again. Another call may
+  // have learnt it meanwhile, so the token is compared with the one this call was refused with.
   if (res.status === 403) {
-    const before = hostToken();
-    const now = await refreshToken().catch(() => null);
-    if (now !== null && now !== before) res = await fetchHost(method, path, text, keepalive);
+    const learnt = hostToken();
+    const now = learnt !== used ? learnt : await refreshToken().catch(() => null);
+    if (now !== null && now !== used) res = await fetchHost(method, path, text, keepalive);
   }
   return answerOf<T>(res);
 }
