@@ -24,6 +24,8 @@ export interface ChecklistInput {
   lastSendFailure: string | null;
   /** The network its last packets left through, where the platform tells. */
   lastRoute?: SendRoute | null;
+  /** Lines from other sources (an agent's report on the machine), shown after the causes. */
+  extra?: readonly Finding[];
   /** The relay site the device wakes through, with its state as shown, or null. */
   relay: { site: string; state: string } | null;
   /**
@@ -71,7 +73,11 @@ function useChecklist(input: ChecklistInput, l10n: AppLocalizations) {
 
   useEffect(() => {
     let live = true;
-    gatherFacts(device, { lastSendFailure: failure, lastRoute: failure ? null : input.lastRoute })
+    gatherFacts(device, {
+      lastSendFailure: failure,
+      lastRoute: failure ? null : input.lastRoute,
+      extra: input.extra,
+    })
       .then((facts) => live && setShown({ kind: 'done', findings: checklist(facts) }))
       .catch((e: unknown) => {
         log(e);
@@ -80,7 +86,7 @@ function useChecklist(input: ChecklistInput, l10n: AppLocalizations) {
     return () => {
       live = false;
     };
-  }, [device, failure, input.lastRoute]);
+  }, [device, failure, input.lastRoute, input.extra]);
 
   const apply = useCallback(
     async (fix: Fix) => {
