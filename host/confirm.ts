@@ -3,6 +3,7 @@
 import type { AppDataItem } from '../src/data/data';
 import { lookupAppLocalizations, type AppLocalizations } from '../src/l10n/app_localizations';
 import { services } from '../src/platform/services';
+import { relaySiteFor } from '../src/relay';
 import { isPingableHost } from '../src/platform/ping/types';
 import { parseAddressLenient } from '../src/wol/address';
 import { checklist, unicastLeft } from '../src/wol/causes';
@@ -73,6 +74,7 @@ export async function checkCommand(
   const relay = await relayLine(l10n, device);
   if (relay) out(relay);
   const facts = await gatherFacts(device, {
+    observe: relay === null,
     lastSendFailure: opts.lastSendFailure,
     pingAnswered: opts.pingAnswered,
     probePingMs: PROBE_MS,
@@ -155,7 +157,7 @@ export async function wakeAndConfirm(
       unresolved,
     });
     // A packet for one machine leaves only once its hardware address is known.
-    const unicast = await unicastOnLan(device.ip);
+    const unicast = (await relaySiteFor(device)) === null ? await unicastOnLan(device.ip) : null;
     const read = services().neighbours;
     if (unicast !== null && read && (await unicastLeft(read, unicast, ARP_WAIT_MS)) === false) {
       const seen = watch.state;

@@ -77,6 +77,7 @@ function useChecklist(input: ChecklistInput, l10n: AppLocalizations) {
       lastSendFailure: failure,
       lastRoute: failure ? null : input.lastRoute,
       extra: input.extra,
+      observe: input.relay === null,
     })
       .then((facts) => live && setShown({ kind: 'done', findings: checklist(facts) }))
       .catch((e: unknown) => {
@@ -86,7 +87,7 @@ function useChecklist(input: ChecklistInput, l10n: AppLocalizations) {
     return () => {
       live = false;
     };
-  }, [device, failure, input.lastRoute, input.extra]);
+  }, [device, failure, input.lastRoute, input.extra, input.relay]);
 
   const apply = useCallback(
     async (fix: Fix) => {

@@ -675,13 +675,20 @@ export async function gatherFacts(
     /** The system a static ARP entry would be written on. */
     system?: string | null;
     extra?: readonly Finding[];
+    /**
+     * False for a device that a relay on another network wakes: this machine's neighbour table,
+     * its pings and the memory say nothing of that network.
+     */
+    observe?: boolean;
   } = {},
 ): Promise<DiagnosisFacts> {
   const s = services();
   const timeout = opts.lookupTimeoutMs ?? LOOKUP_TIMEOUT_MS;
   const pingHost = device.ping ? pingHostText(device.ping) : null;
-  const probe =
-    opts.pingAnswered !== undefined
+  const observe = opts.observe ?? true;
+  const probe = !observe
+    ? Promise.resolve(null)
+    : opts.pingAnswered !== undefined
       ? Promise.resolve(opts.pingAnswered)
       : device.ping && s.neighbours && (opts.probePingMs ?? 0) > 0
         ? probePing(device.ping, opts.probePingMs ?? 0)
@@ -696,15 +703,16 @@ export async function gatherFacts(
       ? resolveText(pingHost, timeout)
       : Promise.resolve(null),
     probe,
-    readSeen(),
+    observe ? readSeen() : Promise.resolve(null),
   ]);
   // Read after the pings, which ask the network for the ping host's hardware address.
-  const neighbours = s.neighbours
-    ? await s.neighbours().catch((e: unknown) => {
-        log(e);
-        return null;
-      })
-    : null;
+  const neighbours =
+    observe && s.neighbours
+      ? await s.neighbours().catch((e: unknown) => {
+          log(e);
+          return null;
+        })
+      : null;
   return {
     device,
     interfaces,
