@@ -200,13 +200,18 @@ describe('the cause comes first', () => {
     expect(brief(list).slice(0, first.length)).toEqual(first);
   });
 
-  it('drops router advice on no network, and the plain "outside" line under its cause', () => {
+  it('drops the lines a cause contradicts: router advice, the plain "outside", "can be a machine\'s"', () => {
     const none = checklist(facts({ interfaces: [LO] })).map((f) => f.key);
     expect(none).not.toContain('diag_target_outside');
     expect(none).not.toContain('diag_ping_outside');
     expect(none.filter((k) => k === 'diag_no_lan')).toHaveLength(1);
     const outside = checklist(facts({ ip: '192.168.77.255' })).map((f) => f.key);
     expect(outside).not.toContain('diag_target_outside');
+    const wrong = checklist(
+      facts({ mac: '00:11:22:33:44:66', neighbours: [n('10.9.8.2', 'stale', MAC)] }),
+    ).map((f) => f.key);
+    expect(wrong).toContain('cause_mac_mismatch');
+    expect(wrong).not.toContain('diag_mac_ok');
   });
 
   it.each<[string, Case]>([
@@ -219,6 +224,8 @@ describe('the cause comes first', () => {
       { neighbours: null, seen: seen(MAC, '10.9.8.2', RECENT_MS + 1), pingAnswered: false },
     ],
     ['an empty table and memory', { pingAnswered: false }],
+    // A sleeping machine drops out of the table within minutes: its absence there proves nothing.
+    ['other machines in the table only', { neighbours: [n('10.9.8.9', 'stale', OTHER)] }],
   ])('says nothing it cannot know: %s', (_, c) => {
     const keys = checklist(facts(c)).map((f) => f.key);
     expect(keys.filter((k) => k.startsWith('cause_'))).toEqual(['cause_not_checked']);

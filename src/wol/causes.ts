@@ -70,9 +70,11 @@ function macSeenAt(facts: DiagnosisFacts, mac: string): string | null {
   return address?.address ?? null;
 }
 
-/** Whether anything (table or memory) knows some machine on this device's LANs. */
+/**
+ * Whether the memory knows machines on this device's LANs: someone looked there. (The table
+ * alone is not enough: it forgets a machine minutes after it falls asleep.)
+ */
 function lanKnown(facts: DiagnosisFacts): boolean {
-  if ((facts.neighbours ?? []).some((n) => n.mac !== null && n.family === 4)) return true;
   return (facts.seen?.all() ?? []).some((m) => m.addresses.some((a) => onLan(facts, a.address)));
 }
 
@@ -239,12 +241,13 @@ export function checklist(facts: DiagnosisFacts): Finding[] {
   const network = findings.filter((f) => NO_NETWORK.has(f.key));
   const pingUnresolved = findings.filter((f) => f.key === 'diag_ping_unresolved');
   const outside = outsideTarget(facts, w);
+  const mac = macCauses(facts, w);
   const causes: Finding[] = [
     // With no network at all nothing else matters, least of all routers.
     ...network,
     ...arpFailed(facts, w),
     ...outside,
-    ...macCauses(facts, w),
+    ...mac,
     ...pingUnresolved,
     ...pingCauses(facts, w),
   ];
@@ -253,7 +256,9 @@ export function checklist(facts: DiagnosisFacts): Finding[] {
     (f) =>
       !moved.has(f) &&
       !(network.length > 0 && ROUTER_ADVICE.has(f.key)) &&
-      !(outside.length > 0 && f.key === 'diag_target_outside'),
+      !(outside.length > 0 && f.key === 'diag_target_outside') &&
+      // "can be a machine's" says nothing against "likely wrong".
+      !(mac.some((m) => m.key === 'cause_mac_mismatch') && f.key === 'diag_mac_ok'),
   );
   const all = [...causes, ...(facts.extra ?? []), ...rest];
   const wrong = all.some((f) => f.kind === 'fail' || (f.kind === 'warn' && !OBSERVED.has(f.key)));

@@ -63,6 +63,8 @@ interface SetUp {
   case: CauseCase;
   /** The first line of every command's checklist. */
   first: RegExp;
+  /** Each command's exit code, when not 1. */
+  codes?: number[];
   /** Further checks on each command's run. */
   also?: (r: CommandRun, result: CauseResult) => void;
 }
@@ -143,6 +145,21 @@ const SETUPS: SetUp[] = [
     first: /^FAIL {2}This device is on no Wi-Fi or LAN network\./,
     also: (r) => assert.ok(!r.out.some((l) => /router/.test(l)), r.out.join('\n')),
   },
+  {
+    // Everything the checklist can see is in order: it says so, and what it cannot see.
+    name: 'Wake-on-LAN off in the machine',
+    case: { machine: { ...asleep, wolOff: true }, device: device(), commands: [confirm(4), CHECK] },
+    first: /^WARN {2}The ping host 10\.9\.8\.2 answers neither ping nor ARP/,
+    codes: [1, 0],
+    also: (r) => {
+      const list = checklistOf(r);
+      assert.match(list[1], /^NOTE {2}Everything checked here is fine\. .*Fast Startup on Windows/);
+      assert.ok(
+        list.slice(2).every((l) => l.startsWith('OK')),
+        list.join('\n'),
+      );
+    },
+  },
 ];
 
 describe('each broken set-up names its cause first', { skip, concurrency: true }, () => {
@@ -150,10 +167,10 @@ describe('each broken set-up names its cause first', { skip, concurrency: true }
     it(s.name, async (t) => {
       const result = await run(s.case);
       if (result.skip) return t.skip(result.skip);
-      for (const r of result.runs) {
+      for (const [i, r] of result.runs.entries()) {
         t.diagnostic(`${r.args.join(' ')}: exit ${r.code} after ${r.ms} ms`);
         const list = checklistOf(r);
-        assert.equal(r.code, 1, show(r));
+        assert.equal(r.code, s.codes?.[i] ?? 1, show(r));
         assert.match(list[0] ?? '', s.first, show(r));
         s.also?.(r, result);
       }

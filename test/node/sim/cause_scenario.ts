@@ -19,7 +19,7 @@ import type { MachineConfig } from './sleeping_machine';
 
 export interface CauseCase {
   /** The machine's own MAC, and whether it is awake, or awake and blocking pings. */
-  machine: { mac: string; awake: boolean; blocksPing?: boolean };
+  machine: { mac: string; awake: boolean; blocksPing?: boolean; wolOff?: boolean };
   /** The device as the list has it. */
   device: { mac: string; ip: string; ping: string };
   /** Machines a scan saw before, an hour ago. */
@@ -63,6 +63,7 @@ async function main(c: CauseCase): Promise<CauseResult> {
     delayMs: 500,
     awake: c.machine.awake,
     blocksPing: c.machine.blocksPing,
+    wolOff: c.machine.wolOff,
     link: { name: 'lw1', cidr: '10.9.8.2/24' },
   };
   const machine = spawn(

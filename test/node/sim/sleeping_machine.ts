@@ -18,6 +18,8 @@ export interface MachineConfig {
   link?: { name: string; cidr: string };
   /** Awake, it still ignores pings (a firewall that blocks them); it answers ARP all the same. */
   blocksPing?: boolean;
+  /** Wake-on-LAN is off (in its firmware or OS): magic packets arrive and change nothing. */
+  wolOff?: boolean;
 }
 
 const config = JSON.parse(process.argv[2]) as MachineConfig;
@@ -55,7 +57,7 @@ async function main() {
   socket.on('message', (data) => {
     const forMe = data.equals(mine);
     report({ event: 'packet', forMe, bytes: data.length });
-    if (!forMe || waking) return;
+    if (!forMe || waking || config.wolOff) return;
     waking = true;
     setTimeout(() => {
       if (config.link) execFileSync('ip', ['link', 'set', config.link.name, 'arp', 'on']);
