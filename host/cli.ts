@@ -33,7 +33,8 @@ Commands:
   wake --confirm <name|position> [--limit SECONDS]
                                wake one device and wait for its ping host to answer (0 when it
                                did, 1 with a checklist of what may be wrong when it did not)
-  check <name|position>        the checklist: target, networks, MAC, port and ping host
+  check <name|position>        the checklist: target, networks, MAC, port and ping host, the
+                               likeliest cause first (1 when a line says FAIL)
   add --mac MAC [--name N] [--ip IP] [--port P] [--ping HOST] [--note T] [--icon I] [--inactive]
                                add a device at the top of the list
   remove <name|position>       remove a device

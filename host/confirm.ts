@@ -3,16 +3,26 @@
 import type { AppDataItem } from '../src/data/data';
 import { lookupAppLocalizations, type AppLocalizations } from '../src/l10n/app_localizations';
 import { services } from '../src/platform/services';
+import { relaySiteFor } from '../src/relay';
 import { isPingableHost } from '../src/platform/ping/types';
+import { parseAddressLenient } from '../src/wol/address';
+import { checklist, unicastLeft } from '../src/wol/causes';
 import {
   confirmText,
   formatDuration,
   openPingFeed,
+  pingLookup,
   pingRequestFor,
   WakeWatch,
 } from '../src/wol/confirm';
 import { loadConfirmSettings } from '../src/wol/confirm_settings';
-import { checklistLines, diagnose, gatherFacts, relayLine } from '../src/wol/diagnose';
+import {
+  checklistLines,
+  gatherFacts,
+  placeAddress,
+  relayLine,
+  type Finding,
+} from '../src/wol/diagnose';
 import { Utils } from '../src/wol/utils';
 import { failureOf, woke } from '../src/wol/wake';
 
@@ -22,6 +32,10 @@ export interface CheckOptions {
   l10n?: AppLocalizations;
   /** The full text of a send that just failed, if one did. */
   lastSendFailure?: string | null;
+  /** What a watch saw of the ping host; when not given, the check pings it briefly itself. */
+  pingAnswered?: boolean | null;
+  /** Lines from other sources (an agent's report), shown after the causes. */
+  extra?: readonly Finding[];
 }
 
 export interface ConfirmOptions {
@@ -39,6 +53,13 @@ export interface ConfirmOptions {
 
 const CONFIRM_INTERVAL_SEC = 0.5;
 const PRECHECK_MS = 1500;
+/**
+ * How long the check pings the ping host: an answer on a LAN takes milliseconds, and by then the
+ * neighbour table shows whether the machine answered ARP.
+ */
+const PROBE_MS = 2000;
+/** The kernel gives up on an address after three ARP requests a second apart. */
+const ARP_WAIT_MS = 5000;
 
 const l10nOf = (l10n?: AppLocalizations) =>
   l10n ?? lookupAppLocalizations(services().preferredLocales());
@@ -52,7 +73,15 @@ export async function checkCommand(
   const l10n = l10nOf(opts.l10n);
   const relay = await relayLine(l10n, device);
   if (relay) out(relay);
-  const findings = diagnose(await gatherFacts(device, { lastSendFailure: opts.lastSendFailure }));
+  const facts = await gatherFacts(device, {
+    observe: relay === null,
+    lastSendFailure: opts.lastSendFailure,
+    pingAnswered: opts.pingAnswered,
+    probePingMs: PROBE_MS,
+    system: process.platform,
+    extra: opts.extra,
+  });
+  const findings = checklist(facts);
   checklistLines(l10n, findings).forEach((l) => out(l));
   return findings.some((f) => f.kind === 'fail') ? 1 : 0;
 }
@@ -77,8 +106,8 @@ export async function wakeAndConfirm(
   const limitSec = opts.limitSec ?? (await loadConfirmSettings()).limitSec;
   if (!Number.isFinite(limitSec) || limitSec <= 0)
     throw new RangeError(`The limit must be a positive number of seconds, not ${limitSec}`);
-  const failed = async (failure: string | null) => {
-    await checkCommand(device, out, { l10n, lastSendFailure: failure });
+  const failed = async (failure: string | null, pingAnswered?: boolean | null) => {
+    await checkCommand(device, out, { l10n, lastSendFailure: failure, pingAnswered });
     return 1;
   };
   const notSent = (failure: string | null) => {
@@ -100,6 +129,8 @@ export async function wakeAndConfirm(
     device.ping,
     opts.intervalSec ?? CONFIRM_INTERVAL_SEC,
   );
+  // Looked up while the listening below goes on: a name that fails ends the wait at once.
+  const unresolved = pingLookup(device.ping, (host) => services().resolver.lookup(host));
   try {
     // Listen first: an answer before the wake-up means the device was up already.
     let answeredBefore = false;
@@ -118,22 +149,52 @@ export async function wakeAndConfirm(
     const wakeAt = Date.now();
     const { sent, failure } = await wake(device);
     if (!sent) return await notSent(failure);
-    out(l10n.send_ok);
-    out(l10n.confirm_waiting({ host: device.ping, limit: formatDuration(l10n, limitSec) }));
     const watch = new WakeWatch({
       feed: session.feed,
       limitMs: limitSec * 1000,
       answeredBefore,
       wakeAt,
+      unresolved,
     });
+    // A packet for one machine leaves only once its hardware address is known.
+    const unicast = (await relaySiteFor(device)) === null ? await unicastOnLan(device.ip) : null;
+    const read = services().neighbours;
+    if (unicast !== null && read && (await unicastLeft(read, unicast, ARP_WAIT_MS)) === false) {
+      const seen = watch.state;
+      watch.stop();
+      err(`${l10n.send_ng}: ${l10n.send_nothing_left({ address: unicast })}`);
+      return await failed(null, seen.kind === 'up');
+    }
+    out(l10n.send_ok);
+    out(l10n.confirm_waiting({ host: device.ping, limit: formatDuration(l10n, limitSec) }));
     const final = await watch.done;
     if (final.kind === 'up' || final.kind === 'alreadyUp') {
       out(confirmText(l10n, final));
       return 0;
     }
     err(confirmText(l10n, final));
-    return await failed(null);
+    // The ping host was pinged all along; a name that cannot be looked up never was.
+    return await failed(null, final.kind === 'noAnswer' && !final.unresolved ? false : null);
   } finally {
     session.stop();
   }
+}
+
+/** The target's address when it is one machine on a network of this device, else null. */
+async function unicastOnLan(ip: string): Promise<string | null> {
+  let address = parseAddressLenient(ip)?.address ?? null;
+  if (address === null) {
+    try {
+      address = (await services().resolver.lookup(ip))[0] ?? null;
+    } catch {
+      return null;
+    }
+  }
+  if (address === null) return null;
+  const interfaces = await services()
+    .networkInterfaces()
+    .catch(() => null);
+  if (!interfaces) return null;
+  const place = placeAddress(address, interfaces);
+  return place.kind === 'unicast' ? address : null;
 }

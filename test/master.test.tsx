@@ -181,7 +181,8 @@ describe('redraw cost', () => {
     const udp = await listener();
     try {
       const devices = Array.from({ length: 50 }, (_, i) =>
-        device(`pc${i}`, { ping: `host${i}.invalid`, port: udp.port, active: i === 5 }),
+        // Loopback literals: a name that cannot be looked up would end the watch at once.
+        device(`pc${i}`, { ping: `127.0.0.${i + 1}`, port: udp.port, active: i === 5 }),
       );
       const { store } = await renderApp({ width: 1024, devices });
       fireEvent.press(screen.getByLabelText('BOOT selected items'));

@@ -179,6 +179,40 @@ export interface AppLocalizations {
   readonly devices_landmark: string;
   /** The link that skips the list, to the editor's first field. */
   readonly skip_to_editor: string;
+  // The checklist's causes (neighbour table, machines seen, what was observed)
+  /** A unicast target nobody answers ARP for: the packets never left this machine. */
+  cause_arp_failed(p: {
+    address: string;
+    state: string;
+    broadcast: string;
+    command: string;
+  }): string;
+  /** A target on none of this device's networks while the ping host is on one of them. */
+  cause_target_outside_ping_local(p: {
+    address: string;
+    host: string;
+    network: string;
+    broadcast: string;
+  }): string;
+  /** The machine at the ping host's address has another MAC, and this one was never seen. */
+  cause_mac_mismatch(p: { mac: string; host: string; other: string; network: string }): string;
+  /** The device's MAC was last seen at another address than the machine's. */
+  cause_mac_moved(p: { mac: string; address: string; host: string }): string;
+  /** The device's MAC was never seen on this device's networks, where other machines were. */
+  cause_mac_unseen(p: { mac: string; network: string }): string;
+  /** The ping host answers ARP but not ping. */
+  cause_up_blocks_ping(p: { host: string; mac: string }): string;
+  /** The ping host answers neither ping nor ARP. */
+  cause_asleep(p: { host: string }): string;
+  cause_ping_answers(p: { host: string }): string;
+  /** What the checklist cannot check, said when everything it checked is fine. */
+  cause_not_checked(p: NoParams): string;
+  /** The mark of such a note, as the checklist shows it. */
+  readonly check_note: string;
+  /** A confirm that ended at once: the ping host's name cannot be looked up. */
+  confirm_unresolved(p: { host: string; detail: string }): string;
+  /** Why a unicast wake-up was not sent after all. */
+  send_nothing_left(p: { address: string }): string;
 }
 
 /** Checklist findings without parameters take an empty object. */

@@ -351,6 +351,51 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly take_theirs = 'Take theirs';
   readonly devices_landmark = 'Devices';
   readonly skip_to_editor = 'Skip to the editor';
+  // The checklist's causes (neighbour table, machines seen, what was observed)
+  cause_arp_failed(p: {
+    address: string;
+    state: string;
+    broadcast: string;
+    command: string;
+  }): string {
+    return `Nothing was sent to ${p.address}: no machine answers ARP for that address (its neighbour entry is ${p.state}), so this machine drops every packet for it, the wake-up's too. A sleeping machine stops answering ARP: send to the broadcast address ${p.broadcast} instead, or give this machine a fixed ARP entry for it: ${p.command}`;
+  }
+  cause_target_outside_ping_local(p: {
+    address: string;
+    host: string;
+    network: string;
+    broadcast: string;
+  }): string {
+    return `The target ${p.address} is on none of this device's networks, but the ping host ${p.host} is on ${p.network}, which this device is on: the machine is most likely there. Send to that network's broadcast address ${p.broadcast}.`;
+  }
+  cause_mac_mismatch(p: { mac: string; host: string; other: string; network: string }): string {
+    return `The MAC address is likely wrong: the machine at ${p.host} has the MAC ${p.other} (this machine's neighbour table or the machines seen say so), and ${p.mac} was never seen on ${p.network}. Enter ${p.other} if ${p.host} is this machine.`;
+  }
+  cause_mac_moved(p: { mac: string; address: string; host: string }): string {
+    return `The MAC ${p.mac} was last seen at ${p.address}, not at ${p.host}, which is another machine: the machine's address has changed, or ${p.host} is not this machine. Check the ping host and the target.`;
+  }
+  cause_mac_unseen(p: { mac: string; network: string }): string {
+    return `The MAC ${p.mac} was never seen on ${p.network}, where other machines were: check it against the machine ("ip link" or "ipconfig /all" there shows the wired adapter's own).`;
+  }
+  cause_up_blocks_ping(p: { host: string; mac: string }): string {
+    return `The ping host ${p.host} is up: it answers ARP (as ${p.mac}) but not ping. It is awake and blocks ping (a firewall; Windows does by default), so a wake-up can never be confirmed: allow ICMP echo requests on it.`;
+  }
+  cause_asleep(p: { host: string }): string {
+    return `The ping host ${p.host} answers neither ping nor ARP: the machine is asleep or off (or not at that address).`;
+  }
+  cause_ping_answers(p: { host: string }): string {
+    return `The ping host ${p.host} answers: the machine is up.`;
+  }
+  cause_not_checked(): string {
+    return 'Everything checked here is fine. What this checklist cannot check: Wake-on-LAN in the machine\'s firmware (BIOS or UEFI) and in its operating system (the network adapter\'s "Wake on Magic Packet" and "Allow this device to wake the computer"), and Fast Startup on Windows (a PC shut down with Fast Startup on often does not wake: turn it off). Check those on the machine.';
+  }
+  readonly check_note = 'Note';
+  confirm_unresolved(p: { host: string; detail: string }): string {
+    return `the ping host ${p.host} cannot be looked up (${p.detail}), so the wake-up cannot be confirmed`;
+  }
+  send_nothing_left(p: { address: string }): string {
+    return `nothing left this machine: no machine answers ARP for ${p.address}`;
+  }
 }
 
 const KIND_EN = { wifi: 'Wi-Fi', ethernet: 'Ethernet', cellular: 'mobile', other: '' } as const;

@@ -352,6 +352,51 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly take_theirs = '変更を取り込む';
   readonly devices_landmark = '機器一覧';
   readonly skip_to_editor = '編集画面へ移動';
+  // The checklist's causes (neighbour table, machines seen, what was observed)
+  cause_arp_failed(p: {
+    address: string;
+    state: string;
+    broadcast: string;
+    command: string;
+  }): string {
+    return `${p.address}には何も送信されていません。このアドレスのARPに応答するマシンがなく（近隣エントリは${p.state}）、この端末はそこ宛てのパケットを起動信号も含めてすべて破棄します。スリープ中のマシンはARPに応答しません。代わりにブロードキャストアドレス${p.broadcast}に送るか、この端末に固定のARPエントリを追加してください: ${p.command}`;
+  }
+  cause_target_outside_ping_local(p: {
+    address: string;
+    host: string;
+    network: string;
+    broadcast: string;
+  }): string {
+    return `送信先${p.address}はこの端末のどのネットワークにもありませんが、Pingホスト${p.host}はこの端末が接続している${p.network}にあります。対象マシンはおそらくそこにあります。そのネットワークのブロードキャストアドレス${p.broadcast}に送ってください。`;
+  }
+  cause_mac_mismatch(p: { mac: string; host: string; other: string; network: string }): string {
+    return `MACアドレスが間違っている可能性が高いです。${p.host}のマシンのMACは${p.other}で（この端末の近隣テーブルまたは見つけたマシンの記録による）、${p.mac}は${p.network}で一度も見つかっていません。${p.host}がこのマシンなら${p.other}を入力してください。`;
+  }
+  cause_mac_moved(p: { mac: string; address: string; host: string }): string {
+    return `MAC ${p.mac}が最後に見つかったのは${p.address}で、${p.host}ではありません（${p.host}は別のマシンです）。マシンのアドレスが変わったか、${p.host}はこのマシンではありません。Pingホストと送信先を確認してください。`;
+  }
+  cause_mac_unseen(p: { mac: string; network: string }): string {
+    return `MAC ${p.mac}は、ほかのマシンが見つかった${p.network}で一度も見つかっていません。マシン側で確認してください（そのマシンで「ip link」か「ipconfig /all」を実行すると有線アダプターのMACが分かります）。`;
+  }
+  cause_up_blocks_ping(p: { host: string; mac: string }): string {
+    return `Pingホスト${p.host}は起動しています。ARPには応答します（${p.mac}）が、Pingには応答しません。起動中でPingを遮断しているため（ファイアウォール。Windowsは初期設定で遮断します）、起動を確認できません。そのマシンでICMPエコー要求を許可してください。`;
+  }
+  cause_asleep(p: { host: string }): string {
+    return `Pingホスト${p.host}はPingにもARPにも応答しません。マシンはスリープ中か電源が切れています（またはそのアドレスにいません）。`;
+  }
+  cause_ping_answers(p: { host: string }): string {
+    return `Pingホスト${p.host}は応答しています。マシンは起動しています。`;
+  }
+  cause_not_checked(): string {
+    return 'ここで確認した項目はすべて問題ありません。このチェックリストで確認できないもの: マシンのファームウェア（BIOSまたはUEFI）とOSのWake-on-LAN設定（ネットワークアダプターの「Wake on Magic Packet」と「このデバイスで、コンピューターのスタンバイ状態を解除できるようにする」）、およびWindowsの高速スタートアップ（有効のままシャットダウンしたPCは起動しないことが多いので、無効にしてください）。マシン側で確認してください。';
+  }
+  readonly check_note = '補足';
+  confirm_unresolved(p: { host: string; detail: string }): string {
+    return `Pingホスト${p.host}の名前解決ができないため（${p.detail}）、起動を確認できません`;
+  }
+  send_nothing_left(p: { address: string }): string {
+    return `この端末から何も送信されていません。${p.address}のARPに応答するマシンがありません`;
+  }
 }
 
 const KIND_JA = {

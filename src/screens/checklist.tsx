@@ -8,14 +8,8 @@ import type { AppDataItem } from '../data/data';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { log } from '../log';
 import { dom } from '../platform/dom';
-import {
-  diagnose,
-  findingText,
-  fixText,
-  gatherFacts,
-  type Finding,
-  type Fix,
-} from '../wol/diagnose';
+import { checklist } from '../wol/causes';
+import { findingText, fixText, gatherFacts, type Finding, type Fix } from '../wol/diagnose';
 import { MIN_TARGET } from './a11y';
 import type { ScreenContext } from './context';
 import type { SendRoute } from '../platform/udp/types';
@@ -30,6 +24,8 @@ export interface ChecklistInput {
   lastSendFailure: string | null;
   /** The network its last packets left through, where the platform tells. */
   lastRoute?: SendRoute | null;
+  /** Lines from other sources (an agent's report on the machine), shown after the causes. */
+  extra?: readonly Finding[];
   /** The relay site the device wakes through, with its state as shown, or null. */
   relay: { site: string; state: string } | null;
   /**
@@ -43,10 +39,17 @@ const MARKS: Record<Finding['kind'], { icon: IconName; colour: string }> = {
   ok: { icon: 'check-circle', colour: palette.up },
   warn: { icon: 'warning', colour: palette.warn },
   fail: { icon: 'error', colour: palette.danger },
+  info: { icon: 'info-outline', colour: palette.muted },
 };
 
-const markText = (l10n: AppLocalizations, kind: Finding['kind']) =>
-  kind === 'ok' ? l10n.check_ok : kind === 'warn' ? l10n.check_warn : l10n.check_fail;
+const MARK_TEXT = {
+  ok: 'check_ok',
+  warn: 'check_warn',
+  fail: 'check_fail',
+  info: 'check_note',
+} as const satisfies Record<Finding['kind'], keyof AppLocalizations>;
+
+const markText = (l10n: AppLocalizations, kind: Finding['kind']) => l10n[MARK_TEXT[kind]];
 
 async function openSettings(): Promise<void> {
   // Not every platform has the app's settings page (browsers do not).
@@ -70,8 +73,13 @@ function useChecklist(input: ChecklistInput, l10n: AppLocalizations) {
 
   useEffect(() => {
     let live = true;
-    gatherFacts(device, { lastSendFailure: failure, lastRoute: failure ? null : input.lastRoute })
-      .then((facts) => live && setShown({ kind: 'done', findings: diagnose(facts) }))
+    gatherFacts(device, {
+      lastSendFailure: failure,
+      lastRoute: failure ? null : input.lastRoute,
+      extra: input.extra,
+      observe: input.relay === null,
+    })
+      .then((facts) => live && setShown({ kind: 'done', findings: checklist(facts) }))
       .catch((e: unknown) => {
         log(e);
         if (live) setShown({ kind: 'failed', reason: e instanceof Error ? e.message : String(e) });
@@ -79,7 +87,7 @@ function useChecklist(input: ChecklistInput, l10n: AppLocalizations) {
     return () => {
       live = false;
     };
-  }, [device, failure, input.lastRoute]);
+  }, [device, failure, input.lastRoute, input.extra, input.relay]);
 
   const apply = useCallback(
     async (fix: Fix) => {

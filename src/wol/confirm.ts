@@ -4,13 +4,21 @@
 import type { AppData, AppDataItem, SelectedAppDataItem } from '../data/data';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { PingRequest, StartPing } from '../platform/ping/types';
+import { services } from '../platform/services';
 import { parseAddressLenient } from './address';
 
 export type ConfirmState =
   | { kind: 'waking'; elapsedMs: number }
   | { kind: 'up'; afterMs: number }
-  | { kind: 'noAnswer'; limitMs: number }
+  /** `unresolved`: ended at once, since the ping host's name cannot be looked up. */
+  | { kind: 'noAnswer'; limitMs: number; unresolved?: Unresolved }
   | { kind: 'alreadyUp' };
+
+/** A ping host whose name cannot be looked up, with the resolver's reason. */
+export interface Unresolved {
+  host: string;
+  detail: string;
+}
 
 export interface ConfirmInput {
   /** When the wake-up was sent (ms, on the clock the observations use). */
@@ -57,6 +65,8 @@ export interface WakeWatchOptions {
   now?: () => number;
   /** How often the elapsed time of a waking device is announced. */
   tickMs?: number;
+  /** Completes with the ping host's failed look-up, if it failed: that ends the watch at once. */
+  unresolved?: Promise<Unresolved | null>;
 }
 
 /** One device's watch, from the wake-up to its first answer or the limit. */
@@ -94,6 +104,15 @@ export class WakeWatch {
     const left = this.input.wakeAt + this.input.limitMs - this.now();
     this.timers.push(setTimeout(() => this.update(), Math.max(0, left)));
     this.ticker = setInterval(() => this.update(), opts.tickMs ?? 1000);
+    void opts.unresolved?.then((u) => u && this.endUnresolved(u));
+  }
+
+  /** A name that cannot be looked up is never pinged: waiting for the limit would tell nothing. */
+  private endUnresolved(unresolved: Unresolved): void {
+    if (isFinal(this._state) || !this.unsubscribe) return;
+    this._state = { kind: 'noAnswer', limitMs: this.input.limitMs, unresolved };
+    for (const l of [...this.listeners]) l(this._state);
+    this.finish();
   }
 
   get state(): ConfirmState {
@@ -191,6 +210,28 @@ export class StoreFeed {
     });
 }
 
+/** "ENOTFOUND" from "Failed host lookup: 'x' (ENOTFOUND)"; the text itself otherwise. */
+const lookupReason = (text: string) => /\(([^()]*)\)\s*$/.exec(text)?.[1] ?? text;
+
+/**
+ * Looks the ping host's name up once: its failure, or null when it resolved or is a literal. A
+ * .local name is answered by the machine itself, so it fails while the machine sleeps: its
+ * failure ends nothing.
+ */
+export async function pingLookup(
+  ping: string,
+  lookup: (host: string) => Promise<readonly string[]>,
+): Promise<Unresolved | null> {
+  const { host } = pingRequestFor(ping, 1);
+  if (parseAddressLenient(ping) || /\.local\.?$/i.test(host)) return null;
+  try {
+    const addresses = await lookup(host);
+    return addresses.length > 0 ? null : { host, detail: '-' };
+  } catch (e) {
+    return { host, detail: lookupReason(e instanceof Error ? e.message : String(e)) };
+  }
+}
+
 /** The ping request the monitor makes for a ping text (a literal, commas read as dots, or a name). */
 export function pingRequestFor(ping: string, intervalSec: number): PingRequest {
   const literal = parseAddressLenient(ping);
@@ -250,7 +291,12 @@ export class WakeWatches {
 
   constructor(
     private readonly store: AppData,
-    private readonly opts: { now?: () => number; tickMs?: number } = {},
+    private readonly opts: {
+      now?: () => number;
+      tickMs?: number;
+      /** The resolver the ping host's name is looked up with; the platform's by default. */
+      lookup?: (host: string) => Promise<readonly string[]>;
+    } = {},
   ) {}
 
   /**
@@ -272,6 +318,10 @@ export class WakeWatches {
       wakeAt: extra.wakeAt,
       now: this.opts.now,
       tickMs: this.opts.tickMs,
+      unresolved: pingLookup(
+        selection.item.ping,
+        this.opts.lookup ?? ((host) => services().resolver.lookup(host)),
+      ),
     });
     this.watches.set(watch, source);
     this.byPosition?.set(source.position, watch);
@@ -344,7 +394,9 @@ export function confirmText(l10n: AppLocalizations, state: ConfirmState): string
     case 'up':
       return l10n.confirm_up({ after: formatDuration(l10n, state.afterMs / 1000) });
     case 'noAnswer':
-      return l10n.confirm_no_answer({ limit: formatDuration(l10n, state.limitMs / 1000) });
+      return state.unresolved
+        ? l10n.confirm_unresolved(state.unresolved)
+        : l10n.confirm_no_answer({ limit: formatDuration(l10n, state.limitMs / 1000) });
     case 'alreadyUp':
       return l10n.confirm_already_up;
   }

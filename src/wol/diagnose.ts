@@ -3,6 +3,9 @@
 // platform facilities.
 import type { AppDataItem } from '../data/data';
 import type { AppLocalizations, DiagNetwork } from '../l10n/app_localizations';
+import { SeenMemory } from '../data/seen';
+import { log } from '../log';
+import type { Neighbour } from '../platform/neigh/types';
 import type { NetInterface } from '../platform/netif/types';
 import type { OS } from '../platform/os/types';
 import { isPingableHost } from '../platform/ping/types';
@@ -10,6 +13,7 @@ import { services } from '../platform/services';
 import type { SendRoute } from '../platform/udp/types';
 import { relayClient, relaySiteFor, type SiteState } from '../relay';
 import { parseAddress, parseAddressLenient } from './address';
+import { pingRequestFor } from './confirm';
 import {
   intToIpv4,
   ipv4Inside,
@@ -28,14 +32,15 @@ import {
 } from './netmath';
 import { WOL, failureText } from './wol';
 
-export type FindingKind = 'ok' | 'warn' | 'fail';
+/** "info" says what the checklist could not check; it is neither a pass nor a problem. */
+export type FindingKind = 'ok' | 'warn' | 'fail' | 'info';
 
 /** A change to the device that one tap can make. */
 export type Fix =
   { kind: 'setIp'; ip: string } | { kind: 'setPort'; port: number } | { kind: 'openSettings' };
 
 /** The catalogue keys of findings; each text takes its parameters as one object. */
-export type DiagKey = Extract<keyof AppLocalizations, `diag_${string}`>;
+export type DiagKey = Extract<keyof AppLocalizations, `diag_${string}` | `cause_${string}`>;
 type ParamsOf<K extends DiagKey> = Parameters<AppLocalizations[K]>[0];
 
 export type Finding = {
@@ -62,11 +67,26 @@ export interface DiagnosisFacts {
   broadcastAllowed?: boolean;
   /** The network the last packets left through, where the platform tells (Android). */
   lastRoute?: SendRoute | null;
+  /** This machine's neighbour table; null or absent where it cannot be read (phones, the web). */
+  neighbours?: readonly Neighbour[] | null;
+  /** The machines seen before (scans, relays, agents); null or absent where none are kept. */
+  seen?: SeenMemory | null;
+  /** Whether the ping host answered a ping just now; null or absent when none was tried. */
+  pingAnswered?: boolean | null;
+  /** The system a static ARP entry would be written on ("linux", "darwin", "win32"). */
+  system?: string | null;
+  /** When the facts were taken (ms since the epoch), for how fresh a memory is. */
+  at?: number;
+  /**
+   * Lines from other sources (an agent's report on the machine's own Wake-on settings), shown
+   * after the causes; their problems count like the checklist's own.
+   */
+  extra?: readonly Finding[];
 }
 
 const MAX_FIXES = 3;
 
-function finding<K extends DiagKey>(
+export function finding<K extends DiagKey>(
   kind: FindingKind,
   key: K,
   params: ParamsOf<K>,
@@ -78,7 +98,7 @@ function finding<K extends DiagKey>(
 
 // ---- Where an address lies, seen from this device ----
 
-type Place =
+export type Place =
   | { kind: 'invalid' | 'loopback' | 'limited' | 'multicast' | 'allNodes' | 'outside' | 'unknown' }
   | { kind: 'self'; iface: NetInterface }
   | { kind: 'directed'; iface: NetInterface; network: string }
@@ -88,7 +108,7 @@ type Place =
   | { kind: 'zoneUnknown'; zone: string };
 
 /** Interfaces through which other machines are reached. */
-const external = (list: readonly NetInterface[]) => list.filter((i) => !i.internal);
+export const external = (list: readonly NetInterface[]) => list.filter((i) => !i.internal);
 
 function placeIpv4(address: string, ifaces: readonly NetInterface[] | null): Place {
   const a = ipv4ToInt(address);
@@ -117,7 +137,7 @@ function placeIpv4(address: string, ifaces: readonly NetInterface[] | null): Pla
   return { kind: 'unicast', iface, network, broadcast };
 }
 
-function placeAddress(text: string, ifaces: readonly NetInterface[] | null): Place {
+export function placeAddress(text: string, ifaces: readonly NetInterface[] | null): Place {
   const parsed = parseAddress(text);
   if (!parsed) return { kind: 'invalid' };
   if (parsed.family === 4) return placeIpv4(parsed.address, ifaces);
@@ -176,12 +196,12 @@ function placeAddress(text: string, ifaces: readonly NetInterface[] | null): Pla
 
 // ---- The findings ----
 
-function interfacesOf(facts: DiagnosisFacts): readonly NetInterface[] | null {
+export function interfacesOf(facts: DiagnosisFacts): readonly NetInterface[] | null {
   return 'error' in facts.interfaces ? null : facts.interfaces;
 }
 
 /** Interfaces that put this device on a Wi-Fi or LAN network (not loopback, mobile or tunnels). */
-function lanInterfaces(list: readonly NetInterface[]): NetInterface[] {
+export function lanInterfaces(list: readonly NetInterface[]): NetInterface[] {
   return external(list).filter(
     (i) =>
       i.kind !== 'cellular' &&
@@ -218,14 +238,14 @@ const setIps = (ips: readonly string[]): Fix[] =>
   ips.slice(0, MAX_FIXES).map((ip) => ({ kind: 'setIp', ip }));
 
 /** The address the sender uses: the literal, or the first address the resolver gave. */
-function usedAddress(r: Resolution): string | null {
+export function usedAddress(r: Resolution): string | null {
   if (r.kind === 'literal') return r.address;
   if (r.kind === 'failed') return null;
   return r.addresses.find((a) => parseAddress(a) !== null) ?? null;
 }
 
 /** "(ENOTFOUND)" from "Failed host lookup: 'x' (ENOTFOUND)"; the text itself otherwise. */
-function lookupDetail(error: string): string {
+export function lookupDetail(error: string): string {
   return /\(([^()]*)\)\s*$/.exec(error)?.[1] ?? error;
 }
 
@@ -522,7 +542,7 @@ export function fixText(l10n: AppLocalizations, fix: Fix): string {
   }
 }
 
-const MARK: Record<FindingKind, string> = { ok: 'OK  ', warn: 'WARN', fail: 'FAIL' };
+const MARK: Record<FindingKind, string> = { ok: 'OK  ', warn: 'WARN', fail: 'FAIL', info: 'NOTE' };
 
 /** The checklist as text lines, for a terminal: a mark, the finding, then its fixes. */
 export function checklistLines(l10n: AppLocalizations, findings: readonly Finding[]): string[] {
@@ -602,6 +622,45 @@ async function resolveText(text: string, timeoutMs: number): Promise<Resolution>
   }
 }
 
+/** Pings `ping` for `ms` at most: whether it answered; null when no ping could be started. */
+async function probePing(ping: string, ms: number): Promise<boolean | null> {
+  const request = pingRequestFor(ping, PROBE_INTERVAL_SEC);
+  if (!isPingableHost(request.host)) return null;
+  return new Promise((resolve) => {
+    let session: { stop(): void } | null = null;
+    let settled = false;
+    const done = (answered: boolean | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      // Stopped on the next turn: the first result may arrive while the ping is still starting.
+      setTimeout(() => session?.stop(), 0);
+      resolve(answered);
+    };
+    const timer = setTimeout(() => done(false), ms);
+    try {
+      session = services().startPing(request, (r) => {
+        if (r.kind === 'reply') done(true);
+      });
+    } catch (e) {
+      log(e);
+      done(null);
+    }
+  });
+}
+
+const PROBE_INTERVAL_SEC = 0.5;
+
+async function readSeen(): Promise<SeenMemory | null> {
+  try {
+    return await SeenMemory.load(await services().preferences());
+  } catch (e) {
+    // An unreadable memory leaves its lines out; the scan that keeps it says why.
+    log(e);
+    return null;
+  }
+}
+
 /** Collects the facts for `device` through the platform's resolver and network facility. */
 export async function gatherFacts(
   device: DiagnosisFacts['device'],
@@ -609,12 +668,32 @@ export async function gatherFacts(
     lastSendFailure?: string | null;
     lastRoute?: SendRoute | null;
     lookupTimeoutMs?: number;
+    /** Pings the ping host this long first, to tell up-but-silent from asleep (0: no ping). */
+    probePingMs?: number;
+    /** What a watch already saw of the ping host, instead of pinging it again. */
+    pingAnswered?: boolean | null;
+    /** The system a static ARP entry would be written on. */
+    system?: string | null;
+    extra?: readonly Finding[];
+    /**
+     * False for a device that a relay on another network wakes: this machine's neighbour table,
+     * its pings and the memory say nothing of that network.
+     */
+    observe?: boolean;
   } = {},
 ): Promise<DiagnosisFacts> {
   const s = services();
   const timeout = opts.lookupTimeoutMs ?? LOOKUP_TIMEOUT_MS;
   const pingHost = device.ping ? pingHostText(device.ping) : null;
-  const [interfaces, target, ping] = await Promise.all([
+  const observe = opts.observe ?? true;
+  const probe = !observe
+    ? Promise.resolve(null)
+    : opts.pingAnswered !== undefined
+      ? Promise.resolve(opts.pingAnswered)
+      : device.ping && s.neighbours && (opts.probePingMs ?? 0) > 0
+        ? probePing(device.ping, opts.probePingMs ?? 0)
+        : Promise.resolve(null);
+  const [interfaces, target, ping, pingAnswered, seen] = await Promise.all([
     s.networkInterfaces().then(
       (list): DiagnosisFacts['interfaces'] => list,
       (e: unknown) => ({ error: e instanceof Error ? e.message : String(e) }),
@@ -623,7 +702,17 @@ export async function gatherFacts(
     pingHost !== null && isPingableHost(pingHost)
       ? resolveText(pingHost, timeout)
       : Promise.resolve(null),
+    probe,
+    observe ? readSeen() : Promise.resolve(null),
   ]);
+  // Read after the pings, which ask the network for the ping host's hardware address.
+  const neighbours =
+    observe && s.neighbours
+      ? await s.neighbours().catch((e: unknown) => {
+          log(e);
+          return null;
+        })
+      : null;
   return {
     device,
     interfaces,
@@ -633,5 +722,11 @@ export async function gatherFacts(
     platform: s.os,
     broadcastAllowed: s.broadcastAllowed?.() ?? true,
     lastRoute: opts.lastRoute ?? null,
+    neighbours,
+    seen,
+    pingAnswered,
+    system: opts.system ?? null,
+    at: Date.now(),
+    extra: opts.extra,
   };
 }

@@ -10,7 +10,7 @@ import { AppDataItem } from '../../src/data/data';
 import { AppLocalizationsEn } from '../../src/l10n/app_localizations_en';
 import { makeNodeNetworkInterfaces } from '../../src/platform/netif/node';
 import { nodeServices } from '../../src/platform/node';
-import { configureServices } from '../../src/platform/services';
+import { configureServices, overrideServices } from '../../src/platform/services';
 import type { ScenarioCase, ScenarioResult } from './sim/wake_scenario';
 import { listener, tempDir } from '../support';
 
@@ -167,15 +167,19 @@ describe('check and confirmed wake, without a machine', () => {
         ),
       }),
     );
+    // The devices' networks are made up: the check must not ping into them, nor read this
+    // machine's real neighbour table as theirs.
+    overrideServices({ neighbours: undefined });
   });
 
   it('check exits 0 when nothing fails and 1 when something does', async () => {
     const a = lines();
     const ok = device({ ip: '192.168.1.255', port: 9, ping: '192.168.1.40' });
     assert.equal(await checkCommand(ok, (l) => a.out.push(l), { l10n: en }), 0);
+    // With nothing wrong, it ends by saying what it could not check.
     assert.deepEqual(
       a.out.map((l) => l.slice(0, 4)),
-      ['OK  ', 'OK  ', 'OK  ', 'OK  ', 'OK  '],
+      ['OK  ', 'OK  ', 'OK  ', 'OK  ', 'OK  ', 'NOTE'],
     );
     const b = lines();
     assert.equal(
