@@ -225,7 +225,13 @@ describe('import plan', () => {
       ['change'],
       null,
     ],
-    ['no MAC is always added', [dev()], [dev()], ['add'], null],
+    [
+      'no MAC is added, unless the very same device is listed',
+      [dev()],
+      [dev({ name: 'x' }), dev()],
+      ['add', 'leave'],
+      null,
+    ],
     ['repeated MACs match one listed device each', [a], [a, a], ['leave', 'add'], [a, a]],
   ])('%s', (_, existing, incoming, actions, result) => {
     const plan = planImport(existing, RelayAssignments.none, file(incoming));
@@ -242,6 +248,14 @@ describe('import plan', () => {
     expect(plan.lines[0]).toMatchObject({ action: 'change', at: 0, fields: ['note', 'port'] });
     expect(planCounts(plan)).toEqual({ add: 1, change: 1, leave: 0, noMac: 1 });
     expect(applyPlan([a, b], plan).map((d) => d.note)).toEqual(['n', null, null]);
+  });
+
+  it('changes only the fields a CSV line gives', () => {
+    const listed = a.copyWith({ note: 'kept', icon: 5, ping: 'p.lan' });
+    const csv = parseTransferCsv('name,mac,address,port,note\n,00:11:22:33:44:55,,7,\n');
+    const plan = planImport([listed], RelayAssignments.none, csv);
+    expect(plan.lines[0]).toMatchObject({ action: 'change', fields: ['port'] });
+    expect(plan.lines[0].device.toObject()).toEqual({ ...listed.toObject(), port: 7 });
   });
 
   it('plans routes: added, changed, left', () => {
@@ -300,7 +314,7 @@ describe('export and import against the stores', () => {
 
     // Imported again onto itself: everything is left as it is, and the text stays the same.
     const again = await prepareImport(empty, parseTransfer(exported));
-    expect(planCounts(again.plan)).toMatchObject({ change: 0, leave: 989, add: 11 });
+    expect(planCounts(again.plan)).toEqual({ add: 0, change: 0, leave: 1000, noMac: 0 });
   });
 
   it('exports secrets only when asked for, and imports them only when asked for', async () => {

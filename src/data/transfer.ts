@@ -4,7 +4,7 @@
 import { isLosslessNumber, parse as parseLossless, type LosslessNumber } from 'lossless-json';
 
 import { isZeroPaddedIPv4, parseInteger } from './checks';
-import { AppDataItem, type DeviceMap } from './item';
+import { AppDataItem, type CopyWithArgs, type DeviceMap } from './item';
 import { encodeItems } from './stored_list';
 import { isName } from '../relay/protocol';
 import { deviceKey, RelayAssignments } from '../relay/settings';
@@ -43,6 +43,11 @@ export interface TransferFile {
    */
   extras: Readonly<Record<string, unknown>>;
   secrets: TransferSecrets | null;
+  /**
+   * For a CSV: what each line gives (beside `devices`, which fill in the defaults). A line whose
+   * MAC is listed changes only these fields; an empty cell gives nothing.
+   */
+  patches?: readonly CopyWithArgs[];
 }
 
 export interface ExportInput {
@@ -296,16 +301,22 @@ export function parseTransferCsv(text: string): TransferFile {
       problems.push(...lineProblems.map((p) => `${at}: ${p}`));
       return [];
     }
+    const given = (c: CsvColumn) => v(c) !== '';
+    const patch: CopyWithArgs = {
+      name: v('name') || null,
+      mac,
+      ip: given('address') ? address : null,
+      port: given('port') ? port : null,
+      note: v('note') || null,
+      ping,
+      icon: given('icon') ? icon : null,
+    };
+    const defaults = { name: '[NO NAME]', ip: address, port, icon };
     return [
-      AppDataItem.newDevice().copyWith({
-        name: v('name') || '[NO NAME]',
-        mac,
-        ip: address,
-        port,
-        note: v('note') || null,
-        ping,
-        icon,
-      }),
+      {
+        device: AppDataItem.newDevice().copyWith({ ...patch, ...defaults, ...noNulls(patch) }),
+        patch,
+      },
     ];
   });
   if (problems.length > 0)
@@ -314,7 +325,13 @@ export function parseTransferCsv(text: string): TransferFile {
       problems,
     );
   if (devices.length === 0) throw new TransferError('The CSV file lists no devices');
-  return { devices, routes: [], extras: {}, secrets: null };
+  return {
+    devices: devices.map((d) => d.device),
+    patches: devices.map((d) => d.patch),
+    routes: [],
+    extras: {},
+    secrets: null,
+  };
 }
 
 /** A file by its name where it has one (.csv, .json), else by its first character. */
@@ -373,16 +390,32 @@ export function planImport(
     const k = mergeKey(d.mac);
     if (k !== null) byKey.set(k, [...(byKey.get(k) ?? []), i]);
   });
-  const lines = file.devices.map((device): PlanLine => {
+  // Devices without a MAC match nothing, but one the list holds exactly already is not added twice.
+  const sameText = new Map<string, number[]>();
+  existing.forEach((d, i) => {
+    if (mergeKey(d.mac) !== null) return;
+    const t = encodeItems([d]);
+    sameText.set(t, [...(sameText.get(t) ?? []), i]);
+  });
+  const lines = file.devices.map((device, n): PlanLine => {
     const k = mergeKey(device.mac);
-    const at = k === null ? undefined : byKey.get(k)?.shift();
-    if (at === undefined) return { action: 'add', device, at: null, fields: [], noMac: k === null };
+    if (k === null) {
+      const twin = sameText.get(encodeItems([device]))?.shift();
+      if (twin !== undefined) return { action: 'leave', device, at: twin, fields: [], noMac: true };
+      return { action: 'add', device, at: null, fields: [], noMac: true };
+    }
+    const at = byKey.get(k)?.shift();
+    if (at === undefined) return { action: 'add', device, at: null, fields: [], noMac: false };
+    const patch = file.patches?.[n];
+    // A CSV line changes only what it gives; the other stored fields stay as they are.
+    const merged = patch ? existing[at].copyWith(patch) : device;
     const before = existing[at].toObject();
-    const after = device.toObject();
+    const after = merged.toObject();
     const fields = Object.keys(after).filter(
       (key) => JSON.stringify(before[key]) !== JSON.stringify(after[key]),
     );
-    return { action: fields.length === 0 ? 'leave' : 'change', device, at, fields, noMac: false };
+    const action = fields.length === 0 ? 'leave' : 'change';
+    return { action, device: merged, at, fields, noMac: false };
   });
   const routeLines = file.routes.map(([mac, site]): RouteLine => {
     const before = routes.siteFor(mac);
@@ -421,7 +454,7 @@ export function planCounts(plan: ImportPlan): PlanCounts {
     add: n('add'),
     change: n('change'),
     leave: n('leave'),
-    noMac: plan.lines.filter((l) => l.noMac).length,
+    noMac: plan.lines.filter((l) => l.noMac && l.action === 'add').length,
   };
 }
 
@@ -459,6 +492,10 @@ export function planText(plan: ImportPlan): string[] {
       `secrets: ${plan.secrets.brokerPassword !== null ? 'the broker password and ' : ''}${Object.keys(plan.secrets.siteKeys).length} site key(s)`,
     );
   return out;
+}
+
+function noNulls(o: CopyWithArgs): CopyWithArgs {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== null)) as CopyWithArgs;
 }
 
 export type { DeviceMap };

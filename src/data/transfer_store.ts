@@ -99,12 +99,24 @@ export async function carryOutImport(
     const written = await listView(prefs).write(encodeItems(next), revision);
     if (written === null) throw new TransferError(CHANGED_MEANWHILE);
   }
-  if (plan.routes.some((r) => r.action !== 'leave')) {
-    const routes = await RelayAssignments.load(prefs);
-    await applyRoutes(routes, plan).save(prefs);
+  try {
+    if (plan.routes.some((r) => r.action !== 'leave')) {
+      const routes = await RelayAssignments.load(prefs);
+      await applyRoutes(routes, plan).save(prefs);
+    }
+    if (withSecrets && plan.secrets) await importSecrets(plan.secrets);
+  } catch (e) {
+    throw new PartlyImportedError(
+      `The devices were imported, but not the relay routes and keys: ${(e as Error).message}`,
+    );
+  } finally {
+    await store.loadItems();
   }
-  if (withSecrets && plan.secrets) await importSecrets(plan.secrets);
-  await store.loadItems();
+}
+
+/** The list was written, what goes beside it was not: never told as "nothing was imported". */
+export class PartlyImportedError extends Error {
+  override name = 'PartlyImportedError';
 }
 
 /**
