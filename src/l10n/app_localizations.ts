@@ -205,7 +205,8 @@ export interface AppLocalizations {
   readonly qr_title: string;
   /** What the QR code holds, said under it. */
   readonly qr_hint: string;
-  readonly qr_no_name: string;
+  /** The device has no wake link of its own. */
+  readonly qr_no_link: string;
 }
 
 /** Checklist findings without parameters take an empty object. */

@@ -393,7 +393,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly qr_show = 'QR code';
   readonly qr_title = 'QR code of this device';
   readonly qr_hint = 'Its wake link: scanned on a phone with Lumora WOL, it wakes this device.';
-  readonly qr_no_name = 'A device needs a name for its wake link.';
+  readonly qr_no_link =
+    'This device has no wake link of its own: it needs a name, other than "boot", that no device above it has.';
 }
 
 const KIND_EN = { wifi: 'Wi-Fi', ethernet: 'Ethernet', cellular: 'mobile', other: '' } as const;

@@ -392,7 +392,8 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly qr_show = 'QRコード';
   readonly qr_title = 'この機器のQRコード';
   readonly qr_hint = '起動リンクです。Lumora WOLのある端末で読み取ると、この機器を起動します。';
-  readonly qr_no_name = '起動リンクには機器の名前が必要です。';
+  readonly qr_no_link =
+    'この機器には専用の起動リンクがありません。「boot」以外で、上にある機器と重ならない名前が必要です。';
 }
 
 const KIND_JA = {

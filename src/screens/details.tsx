@@ -54,6 +54,7 @@ import { useL10n, useScreenContext, type ScreenContext } from './context';
 import { OKDialog, OkCancelDialog, useDialogTitleId } from './dialog';
 import { Icon } from './icon';
 import { ICONS, iconFor } from './icons';
+import { QrButton } from './qr';
 import { stateText, useRelay, useRelayView } from './relay_state';
 import { select, useAppData, useStore } from './store';
 import { EditorConfirm } from './row_status';
@@ -867,6 +868,7 @@ function EditorForm({
       ))}
       <RouteChoice mac={selected.item.mac} onChoose={onRoute} message={routeMessage} />
       <CheckButton onPress={onCheck} />
+      <QrButton index={selected.index} name={texts.name} />
       {twoPane && (
         <Button
           mode="contained"
