@@ -341,6 +341,21 @@ describe('export and import against the stores', () => {
     expect(await s.secrets.get(secretNames.password)).toBe('hunter2');
   });
 
+  it('imports into the native list (iOS): changes in place, additions at the top in order', async () => {
+    const ios = setupNodeServices({ os: 'ios' });
+    const a = dev({ name: 'a', mac: '00:11:22:33:44:55' });
+    await ios.nativeSide.invokeMethod('addAppData', a.toObject());
+    const store = new AppData();
+    await store.loadItems();
+    const incoming = [a.copyWith({ port: 7 }), dev({ name: 'x' }), dev({ name: 'y' })];
+    await carryOutImport(store, await prepareImport(store, file(incoming)), false);
+    expect(store.items.map((d) => [d.name, d.port])).toEqual([
+      ['x', 9],
+      ['y', 9],
+      ['a', 7],
+    ]);
+  });
+
   it('writes nothing when the list changed after the plan was made', async () => {
     const store = await storeWith('[]');
     const prepared = await prepareImport(store, file([dev({ mac: '00:11:22:33:44:55' })]));

@@ -83,6 +83,19 @@ describe('lumora-wol export and import', () => {
     assert.equal(plain.code, 0, plain.err);
     assert.match(plain.err, /they are left out/);
     assert.ok(!fs.existsSync(path.join(to, 'secrets.json')));
+    const full = await lumoraWol(['--config-dir', to, 'import', '--yes', '--with-secrets', file]);
+    assert.equal(full.code, 0, full.err);
+    assert.match(full.out, /secrets: 1 site key/);
+    const secrets = path.join(to, 'secrets.json');
+    assert.equal(JSON.parse(fs.readFileSync(secrets, 'utf8'))['relay.site.home.key'], KEY);
+    assert.equal(fs.statSync(secrets).mode & 0o777, 0o600);
+  });
+
+  it('exports to the standard output with "-"', async () => {
+    const r = await lumoraWol(['--config-dir', source(), 'export', '-']);
+    assert.equal(r.code, 0, r.err);
+    const parsed = JSON.parse(r.out) as { devices: unknown[] };
+    assert.equal(parsed.devices.length, 40);
   });
 
   it('changes only what differs, by MAC, and says which fields', async () => {
