@@ -89,6 +89,11 @@ describe('export file', () => {
     ],
     ['a bad route', ours(',"relay_assignments":{"xyz":"home"}'), /relay route "xyz"/],
     ['bad secrets', ours(',"secrets":{"site_keys":[]}'), /"secrets" is malformed/],
+    [
+      'a short site key',
+      ours(',"secrets":{"broker_password":null,"site_keys":{"home":"short"}}'),
+      /the key of site home is not valid: a site key needs at least/,
+    ],
   ])('refuses %s', (_, text, message) => {
     expect(() => parseTransferJson(text)).toThrow(TransferError);
     expect(() => parseTransferJson(text)).toThrow(message);

@@ -6,7 +6,8 @@ import { isLosslessNumber, parse as parseLossless, type LosslessNumber } from 'l
 import { isZeroPaddedIPv4, parseInteger } from './checks';
 import { AppDataItem, type CopyWithArgs, type DeviceMap } from './item';
 import { encodeItems } from './stored_list';
-import { isName } from '../relay/protocol';
+import { MAX_SECRET_LENGTH } from '../platform/secrets/types';
+import { checkSiteKey, isName } from '../relay/protocol';
 import { deviceKey, RelayAssignments } from '../relay/settings';
 
 /** What a file of ours says it is. */
@@ -149,6 +150,13 @@ function readSecrets(v: unknown, problems: string[]): TransferSecrets | null {
   ) {
     problems.push('"secrets" is malformed');
     return null;
+  }
+  // Checked here, so that a key the store would refuse stops the import before anything is written.
+  const fits = (s: string) => s.length > 0 && s.length <= MAX_SECRET_LENGTH;
+  if (password !== null && !fits(password)) problems.push('the broker password is not valid');
+  for (const [site, key] of Object.entries(keys as Record<string, string>)) {
+    const problem = fits(key) ? checkSiteKey(key) : 'it is empty or too long';
+    if (problem) problems.push(`the key of site ${site} is not valid: ${problem}`);
   }
   return { brokerPassword: password, siteKeys: keys as Record<string, string> };
 }
