@@ -849,6 +849,7 @@ function EditorForm({
     >
       <View style={styles.centre}>
         <IconButtonView index={form.icon ?? selected.item.icon} onPress={onIconPress} />
+        <QrButton index={selected.index} name={texts.name} />
       </View>
       {/* With one pane the device's row is under this page: what the row says is said here. */}
       {twoPane ? null : <EditorConfirm index={selected.index} />}
@@ -868,7 +869,6 @@ function EditorForm({
       ))}
       <RouteChoice mac={selected.item.mac} onChoose={onRoute} message={routeMessage} />
       <CheckButton onPress={onCheck} />
-      <QrButton index={selected.index} name={texts.name} />
       {twoPane && (
         <Button
           mode="contained"
