@@ -62,6 +62,19 @@ describe('export and import on the page', { skip: chromiumMissing() ?? false }, 
     assert.equal(parsed.devices.length, 2);
     assert.equal(parsed.secrets, undefined);
     await page.getByText('Exported 2 devices.').waitFor();
+    // Taken back in, it changes nothing, and there is nothing to press.
+    await upload(page, 'lumora-wol-devices.json', text);
+    await page.getByText('0 to add, 0 to change, 2 to leave as they are').waitFor();
+    await page.getByText(/^Nothing to import/).waitFor();
+    assert.ok(await page.getByRole('button', { name: 'Import', exact: true }).isDisabled());
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+  });
+
+  it("shows a device's wake link as a QR code", async () => {
+    await page.getByLabel(/^Open desk\b/).click();
+    await page.getByRole('button', { name: 'QR code' }).click();
+    await page.getByRole('img', { name: 'QR code of this device: lumorawol://desk' }).waitFor();
     await page.getByRole('button', { name: 'Close', exact: true }).click();
   });
 

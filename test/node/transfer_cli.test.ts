@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { AppDataItem, encodeItems } from '../../src/data/data';
-import { lumoraWol, tempDir, writePrefs } from '../support';
+import { lumoraWol, REPO, runProcess, tempDir, tryRun, writePrefs } from '../support';
 
 const prefsOf = (dir: string) =>
   JSON.parse(fs.readFileSync(path.join(dir, 'preferences.json'), 'utf8')) as Record<string, string>;
@@ -90,6 +90,40 @@ describe('lumora-wol export and import', () => {
     assert.equal(JSON.parse(fs.readFileSync(secrets, 'utf8'))['relay.site.home.key'], KEY);
     assert.equal(fs.statSync(secrets).mode & 0o777, 0o600);
   });
+
+  it(
+    'asks on a terminal, and writes only after a yes',
+    { skip: tryRun('script', ['-V']) ? false : 'script (util-linux) is not installed' },
+    async () => {
+      const file = path.join(tempDir(), 'list.json');
+      assert.equal((await lumoraWol(['--config-dir', source(), 'export', file])).code, 0);
+      const to = tempDir();
+      const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+      const command = [
+        process.execPath,
+        path.join(REPO, 'bin', 'lumora-wol.js'),
+        '--config-dir',
+        to,
+        'import',
+        file,
+      ]
+        .map(quote)
+        .join(' ');
+      // script gives the command a terminal of its own and passes our input to it.
+      const onTerminal = (answer: string) =>
+        runProcess('script', ['-qec', command, '/dev/null'], {
+          input: answer,
+          env: { ...process.env, LANG: 'en_US.UTF-8' },
+        });
+      const no = await onTerminal('n\n');
+      assert.equal(no.code, 1);
+      assert.match(no.out, /Import\? \[y\/N\][\s\S]*Nothing was imported/);
+      assert.ok(!fs.existsSync(path.join(to, 'preferences.json')));
+      const yes = await onTerminal('y\n');
+      assert.equal(yes.code, 0, yes.out);
+      assert.equal(prefsOf(to).appdata, LIST);
+    },
+  );
 
   it('exports to the standard output with "-"', async () => {
     const r = await lumoraWol(['--config-dir', source(), 'export', '-']);
