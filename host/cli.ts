@@ -39,6 +39,13 @@ Commands:
                                add a device at the top of the list
   remove <name|position>       remove a device
   link <url>                   carry out a wake link (lumorawol://boot/..., lumorawol://<name>/...)
+  export <file> [--with-secrets]
+                               write the list and its relay routes to a file ("-": the output);
+                               the broker password and site keys only with --with-secrets
+  import <file> [--yes] [--with-secrets]
+                               show what a file (an export, or CSV with the header
+                               name,mac,address,port[,note,ping,icon]) adds, changes and leaves,
+                               then import it when you say so (--yes: without asking)
   relay --broker URL --site NAME
                                wake machines of this LAN for requests from elsewhere (see
                                lumora-wol relay --help)
@@ -81,6 +88,11 @@ const COMMANDS: Record<string, { options: Options; args: [number, number] }> = {
   },
   remove: { options: {}, args: [1, 1] },
   link: { options: {}, args: [1, 1] },
+  export: { options: { 'with-secrets': { type: 'boolean' } }, args: [1, 1] },
+  import: {
+    options: { yes: { type: 'boolean' }, 'with-secrets': { type: 'boolean' } },
+    args: [1, 1],
+  },
 };
 
 /** Node's parser's failures, as one line that names the option. */
@@ -149,7 +161,7 @@ export function parseCommandLine(argv: string[]): Parsed {
     if (args.length > max) throw new UsageError(`unexpected argument ${JSON.stringify(args[max])}`);
     if (args.length < min)
       throw new UsageError(
-        `${command} needs ${command === 'link' ? 'a URL' : 'a name or position'}`,
+        `${command} needs ${command === 'link' ? 'a URL' : command === 'export' || command === 'import' ? 'a file' : 'a name or position'}`,
       );
   }
   if (values['config-dir'] === '') throw new UsageError('--config-dir needs a folder');
@@ -228,6 +240,22 @@ const RUN: Record<string, (c: Ctx) => Promise<number>> = {
   },
 
   link: (c) => link(c.args[0], c.store, c.l10n, c.out, c.err, c.open),
+
+  async export(c) {
+    const { exportCommand, terminalQuestion } = await import('./transfer');
+    const io = { out: c.out, err: c.err, ask: terminalQuestion() };
+    return exportCommand(c.store, c.args[0], !!c.values['with-secrets'], io);
+  },
+
+  async import(c) {
+    const { importCommand, terminalQuestion } = await import('./transfer');
+    const opts = { yes: !!c.values.yes, withSecrets: !!c.values['with-secrets'] };
+    return importCommand(c.store, c.args[0], opts, {
+      out: c.out,
+      err: c.err,
+      ask: terminalQuestion(),
+    });
+  },
 };
 
 /** `wake --confirm NAME [--limit SECONDS]`. */

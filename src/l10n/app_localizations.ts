@@ -213,6 +213,36 @@ export interface AppLocalizations {
   confirm_unresolved(p: { host: string; detail: string }): string;
   /** Why a unicast wake-up was not sent after all. */
   send_nothing_left(p: { address: string }): string;
+
+  // Export and import of the list (src/screens/transfer.tsx).
+  readonly transfer_title: string;
+  readonly transfer_export: string;
+  readonly transfer_import: string;
+  readonly transfer_with_secrets: string;
+  /** Shown while secrets are to be exported or imported. */
+  readonly transfer_secrets_warning: string;
+  transfer_exported(p: { n: number }): string;
+  transfer_export_ng(reason: string): string;
+  transfer_import_ng(reason: string): string;
+  readonly transfer_plan_title: string;
+  transfer_plan_counts(p: { add: number; change: number; leave: number }): string;
+  transfer_no_mac(p: { n: number }): string;
+  transfer_routes(p: { n: number }): string;
+  readonly transfer_plan_secrets: string;
+  readonly transfer_nothing: string;
+  readonly transfer_add: string;
+  readonly transfer_change: string;
+  readonly transfer_leave: string;
+  transfer_more(p: { n: number }): string;
+  readonly transfer_do_import: string;
+  transfer_imported(p: { add: number; change: number }): string;
+  /** The editor's action that shows a device's QR code. */
+  readonly qr_show: string;
+  readonly qr_title: string;
+  /** What the QR code holds, said under it. */
+  readonly qr_hint: string;
+  /** The device has no wake link of its own. */
+  readonly qr_no_link: string;
 }
 
 /** Checklist findings without parameters take an empty object. */

@@ -396,6 +396,52 @@ export class AppLocalizationsEn implements AppLocalizations {
   send_nothing_left(p: { address: string }): string {
     return `nothing left this machine: no machine answers ARP for ${p.address}`;
   }
+
+  // Export and import of the list.
+  readonly transfer_title = 'Export and import';
+  readonly transfer_export = 'Export';
+  readonly transfer_import = 'Import from a file';
+  readonly transfer_with_secrets = 'Include the broker password and site keys';
+  readonly transfer_secrets_warning =
+    'The file will hold them in the clear: anyone who has it can wake your machines through your relays. Keep it private and delete it when you are done.';
+  transfer_exported(p: { n: number }): string {
+    return p.n === 1 ? 'Exported 1 device.' : `Exported ${p.n} devices.`;
+  }
+  transfer_export_ng(reason: string): string {
+    return `Nothing was exported: ${reason}`;
+  }
+  transfer_import_ng(reason: string): string {
+    return `Nothing was imported: ${reason}`;
+  }
+  readonly transfer_plan_title = 'Import this list?';
+  transfer_plan_counts(p: { add: number; change: number; leave: number }): string {
+    return `${p.add} to add, ${p.change} to change, ${p.leave} to leave as they are`;
+  }
+  transfer_no_mac(p: { n: number }): string {
+    return p.n === 1
+      ? '1 of the added has no MAC address, so it matched nothing.'
+      : `${p.n} of the added have no MAC address, so they matched nothing.`;
+  }
+  transfer_routes(p: { n: number }): string {
+    return p.n === 1 ? '1 relay route to add or change.' : `${p.n} relay routes to add or change.`;
+  }
+  readonly transfer_plan_secrets = 'Also import the broker password and site keys in the file';
+  readonly transfer_nothing = 'Nothing to import: the list already holds everything in the file.';
+  readonly transfer_add = 'Add';
+  readonly transfer_change = 'Change';
+  readonly transfer_leave = 'Leave as they are';
+  transfer_more(p: { n: number }): string {
+    return `and ${p.n} more`;
+  }
+  readonly transfer_do_import = 'Import';
+  transfer_imported(p: { add: number; change: number }): string {
+    return `Imported: ${p.add} added, ${p.change} changed.`;
+  }
+  readonly qr_show = 'QR code';
+  readonly qr_title = 'QR code of this device';
+  readonly qr_hint = 'Its wake link: scanned on a phone with Lumora WOL, it wakes this device.';
+  readonly qr_no_link =
+    'This device has no wake link of its own: it needs a name, other than "boot", that no device above it has.';
 }
 
 const KIND_EN = { wifi: 'Wi-Fi', ethernet: 'Ethernet', cellular: 'mobile', other: '' } as const;

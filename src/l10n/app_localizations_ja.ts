@@ -397,6 +397,50 @@ export class AppLocalizationsJa implements AppLocalizations {
   send_nothing_left(p: { address: string }): string {
     return `この端末から何も送信されていません。${p.address}のARPに応答するマシンがありません`;
   }
+
+  // 一覧の書き出しと読み込み
+  readonly transfer_title = '書き出しと読み込み';
+  readonly transfer_export = '書き出す';
+  readonly transfer_import = 'ファイルから読み込む';
+  readonly transfer_with_secrets = 'ブローカーのパスワードとサイトの鍵も含める';
+  readonly transfer_secrets_warning =
+    'ファイルにはそのまま書かれます。ファイルを持つ人は誰でも、リレー経由であなたの機器を起動できます。人に渡さず、使い終えたら削除してください。';
+  transfer_exported(p: { n: number }): string {
+    return `${p.n}台を書き出しました。`;
+  }
+  transfer_export_ng(reason: string): string {
+    return `書き出せませんでした: ${reason}`;
+  }
+  transfer_import_ng(reason: string): string {
+    return `何も読み込みませんでした: ${reason}`;
+  }
+  readonly transfer_plan_title = 'この一覧を読み込みますか?';
+  transfer_plan_counts(p: { add: number; change: number; leave: number }): string {
+    return `追加 ${p.add}台、変更 ${p.change}台、そのまま ${p.leave}台`;
+  }
+  transfer_no_mac(p: { n: number }): string {
+    return `追加のうち${p.n}台はMACアドレスがないため、どの機器とも照合されません。`;
+  }
+  transfer_routes(p: { n: number }): string {
+    return `追加・変更するリレー経路: ${p.n}件`;
+  }
+  readonly transfer_plan_secrets = 'ファイル内のブローカーのパスワードとサイトの鍵も読み込む';
+  readonly transfer_nothing = '読み込むものはありません。ファイルの内容はすべて一覧にあります。';
+  readonly transfer_add = '追加';
+  readonly transfer_change = '変更';
+  readonly transfer_leave = 'そのまま';
+  transfer_more(p: { n: number }): string {
+    return `ほか${p.n}台`;
+  }
+  readonly transfer_do_import = '読み込む';
+  transfer_imported(p: { add: number; change: number }): string {
+    return `読み込みました: 追加 ${p.add}台、変更 ${p.change}台`;
+  }
+  readonly qr_show = 'QRコード';
+  readonly qr_title = 'この機器のQRコード';
+  readonly qr_hint = '起動リンクです。Lumora WOLのある端末で読み取ると、この機器を起動します。';
+  readonly qr_no_link =
+    'この機器には専用の起動リンクがありません。「boot」以外で、上にある機器と重ならない名前が必要です。';
 }
 
 const KIND_JA = {

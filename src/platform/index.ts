@@ -1,6 +1,7 @@
 import { banner } from './banner';
 import { broadcastAllowed } from './broadcast';
 import { openChannel } from './channel';
+import { files } from './files';
 import { subscribeLifecycle } from './lifecycle';
 import { links } from './links';
 import { networkInterfaces } from './netif';
@@ -36,4 +37,5 @@ export const platformServices = {
   hostReach,
   tiles,
   broadcastAllowed,
+  files,
 } satisfies Services;

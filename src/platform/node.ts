@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { SimulatedNativeSide } from './channel/simulated';
+import { NodeFiles } from './files/node';
 import type { LifecycleState } from './lifecycle/types';
 import { NodeLinks } from './links/node';
 import { nodeNeighbours } from './neigh/node';
@@ -49,6 +50,7 @@ export function nodeServices(opts: NodeServicesOptions = {}): Services & {
   secrets: FileSecrets;
   nativeSide: SimulatedNativeSide;
   links: NodeLinks;
+  files: NodeFiles;
   /** Delivers a lifecycle change to every subscriber, as the platform would. */
   lifecycle(state: LifecycleState): void;
 } {
@@ -78,6 +80,7 @@ export function nodeServices(opts: NodeServicesOptions = {}): Services & {
     networkInterfaces: opts.networkInterfaces ?? nodeNetworkInterfaces,
     tiles: opts.tiles,
     neighbours: opts.neighbours ?? nodeNeighbours,
+    files: new NodeFiles(),
     prefs,
     nativeSide,
   };

@@ -3,6 +3,7 @@
 import type { LocaleLike } from '../l10n/app_localizations';
 import type { Banner } from './banner/types';
 import type { BroadcastAllowed } from './broadcast/types';
+import type { Files } from './files/types';
 import type { NativeChannel } from './channel/types';
 import type { SubscribeLifecycle } from './lifecycle/types';
 import type { Links } from './links/types';
@@ -44,6 +45,8 @@ export interface Services {
   broadcastAllowed?: BroadcastAllowed;
   /** This machine's neighbour table (host and command line); absent where apps cannot read it. */
   neighbours?: ReadNeighbours;
+  /** Handing files to the user and taking them from the user (export and import of the list). */
+  files?: Files;
 }
 
 let current: Services | null = null;

@@ -52,6 +52,7 @@ import { PulseBuilder } from './pulse';
 import { RelayViewContext, stateText, useOwnRelayView, type RelayView } from './relay_state';
 import { useEscapeIsBack } from './keys';
 import { showRelays } from './relays';
+import { showTransfer } from './transfer';
 import { select, useAppData, useStore } from './store';
 import {
   CheckDeviceContext,
@@ -521,6 +522,7 @@ function MasterBar({
 }) {
   const context = useScreenContext();
   const { l10n } = context;
+  const store = useStore();
   // The search button has the focus again when the field it opened closes.
   const searchButton = useRef<View>(null);
   const wasSearching = useRef(search.searching);
@@ -564,6 +566,12 @@ function MasterBar({
         style={styles.barAction}
         accessibilityLabel="Relays"
         onPress={() => void showRelays(context, relays)}
+      />
+      <Appbar.Action
+        icon={barIcon('import-export')}
+        style={styles.barAction}
+        accessibilityLabel={l10n.transfer_title}
+        onPress={() => void showTransfer(context, store)}
       />
       <Appbar.Action
         icon={barIcon('add')}

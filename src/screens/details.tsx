@@ -54,6 +54,7 @@ import { useL10n, useScreenContext, type ScreenContext } from './context';
 import { OKDialog, OkCancelDialog, useDialogTitleId } from './dialog';
 import { Icon } from './icon';
 import { ICONS, iconFor } from './icons';
+import { QrButton } from './qr';
 import { stateText, useRelay, useRelayView } from './relay_state';
 import { select, useAppData, useStore } from './store';
 import { EditorConfirm } from './row_status';
@@ -935,6 +936,7 @@ function EditorForm({
     >
       <View style={styles.centre}>
         <IconButtonView index={form.icon ?? selected.item.icon} onPress={onIconPress} />
+        <QrButton index={selected.index} name={texts.name} />
       </View>
       {/* With one pane the device's row is under this page: what the row says is said here. */}
       {twoPane ? null : <EditorConfirm index={selected.index} />}

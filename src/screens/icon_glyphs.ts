@@ -58,6 +58,7 @@ export const GLYPHS: Record<IconName, number> = {
   'fact-check': 0xf0c5,
   'hourglass-empty': 0xe88b,
   hub: 0xe9f4,
+  'import-export': 0xe0c3,
   'info-outline': 0xe88f,
   lightbulb: 0xe0f0,
   'lightbulb-outline': 0xe90f,

@@ -65,6 +65,7 @@ export const UI_ICONS = [
   'fact-check',
   'hourglass-empty',
   'hub',
+  'import-export',
   'info-outline',
   'lightbulb',
   'lightbulb-outline',

@@ -25,6 +25,9 @@ export const palette = {
   barrier: 'rgba(0,0,0,0.5)',
   ripple: 'rgba(127,127,127,0.3)',
   shadow: '#000000',
+  /** A QR code is dark on light in both themes, as scanners expect. */
+  qrDark: '#000000',
+  qrLight: '#FFFFFF',
 } as const;
 
 /** The shadow of a raised surface at the toolkit's first elevation (two layers, as it draws them). */
