@@ -40,6 +40,9 @@ Commands:
   relay --broker URL --site NAME
                                wake machines of this LAN for requests from elsewhere (see
                                lumora-wol relay --help)
+  agent --broker URL --site NAME
+                               announce this computer and take power requests (see
+                               lumora-wol agent --help)
   --help                       this text
 
 A value that starts with "-" is given as --name=-x.
@@ -305,6 +308,12 @@ export async function run(
     const lines = (write: (line: string) => void) => (text: string) =>
       text.split('\n').forEach(write);
     return (await import('./relay')).relayCommand(argv.slice(global + 1), lines(out), lines(err));
+  }
+  if (argv[global] === 'agent') {
+    const lines = (write: (line: string) => void) => (text: string) =>
+      text.split('\n').forEach(write);
+    const { agentCommand } = await import('./agent/command');
+    return agentCommand(argv.slice(global + 1), lines(out), lines(err));
   }
   let parsed: Parsed;
   try {
