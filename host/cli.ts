@@ -40,6 +40,10 @@ Commands:
   relay --broker URL --site NAME
                                wake machines of this LAN for requests from elsewhere (see
                                lumora-wol relay --help)
+  power <name|position> sleep|hibernate|shutdown|restart|cancel [--anyway] [--delay SEC]
+                               ask the agent on that computer to act (--anyway: though
+                               Wake-on-LAN is not armed)
+  agents                       the computers the agents of your sites announce
   agent --broker URL --site NAME
                                announce this computer and take power requests (see
                                lumora-wol agent --help)
@@ -82,6 +86,8 @@ const COMMANDS: Record<string, { options: Options; args: [number, number] }> = {
   },
   remove: { options: {}, args: [1, 1] },
   link: { options: {}, args: [1, 1] },
+  power: { options: { anyway: { type: 'boolean' }, delay: { type: 'string' } }, args: [2, 2] },
+  agents: { options: {}, args: [0, 0] },
 };
 
 /** Node's parser's failures, as one line that names the option. */
@@ -229,6 +235,16 @@ const RUN: Record<string, (c: Ctx) => Promise<number>> = {
   },
 
   link: (c) => link(c.args[0], c.store, c.l10n, c.out, c.err, c.open),
+
+  async power(c) {
+    const { powerCommand, AgentUsageError } = await import('./agent/cli');
+    const opts = { anyway: c.values.anyway === true, delay: c.values.delay as string | undefined };
+    return powerCommand(c.store.items, c.args[0], c.args[1], opts, c.out, c.err).catch((e) => {
+      throw e instanceof AgentUsageError ? new UsageError(e.message) : e;
+    });
+  },
+
+  agents: async (c) => (await import('./agent/cli')).agentsCommand(c.out, c.err),
 };
 
 /** `wake --confirm NAME [--limit SECONDS]`. */
