@@ -369,12 +369,8 @@ export class PowerAgent {
     }
     const delay = request.delay !== null ? request.delay * 1000 : delayMs;
     const runsAt = now + delay;
-    this.pending = {
-      action,
-      runsAt,
-      id: request.id,
-      timer: setTimeout(() => void this.carryOut(action), delay),
-    };
+    const pending = { action, runsAt, id: request.id, timer: setTimeout(() => {}, 0) };
+    this.pending = pending;
     this.log(`${action} in ${delay / 1000} s (${request.id})`);
     await this.setState(STATE_OF[action]);
     const wake = fresh.wakeOn;
@@ -384,12 +380,18 @@ export class PowerAgent {
         : wake?.armed
           ? `; Wake-on-LAN is armed (${wake.detail})`
           : '';
-    return this.answer(request, {
+    await this.answer(request, {
       outcome: 'scheduled',
       refused: null,
       text: `${STATE_OF[action]} in ${Math.round(delay / 1000)} s${note}`,
       runsAt,
     });
+    // Started once the answer is out: a sleep without delay would otherwise leave before it.
+    if (this.pending === pending)
+      pending.timer = setTimeout(
+        () => void this.carryOut(action),
+        Math.max(0, runsAt - this.deps.clocks.wallMs()),
+      );
   }
 
   private async carryOut(action: PowerAction): Promise<void> {

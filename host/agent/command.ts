@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import qrcode from 'qrcode-generator';
+import makeQr from 'qrcode-generator';
 
 import { parseSavedBoot, type AgentClocks, type SavedBoot } from '../../src/agent/boot';
 import { isPowerAction, MAX_DELAY_SEC, type PowerAction } from '../../src/agent/messages';
@@ -173,7 +173,7 @@ export function readAgentSetup(
 /** The pairing text and its QR code in the terminal (two characters per module). */
 export function pairingLines(setup: AgentSetup): string[] {
   const text = pairingText({ broker: setup.broker, site: setup.site, key: setup.keyText });
-  const qr = qrcode(0, 'M');
+  const qr = makeQr(0, 'M');
   qr.addData(text, 'Byte');
   qr.make();
   const n = qr.getModuleCount();

@@ -105,8 +105,8 @@ export class AgentClient {
       const a = parseAnnouncement(payload, key);
       // Only an announcement signed with the site key, by the agent its topic names.
       if (!a || a.site !== t.site || a.agent !== t.agent) return;
-      const old = this.heard.get(id);
-      if (old && old.announcement.time > a.time) return;
+      // The last will carries the time its connection was made, before the "up" it replaces:
+      // the broker's order is the order.
       const h = { announcement: a, arrivedAt: Date.now() };
       this.heard.set(id, h);
       this.notify(h);
