@@ -17,8 +17,9 @@ import type { PowerRunner } from '../../host/agent/power_table';
 export interface MachineSetup {
   argv: string[];
   env: Record<string, string>;
-  interfaces: Omit<AgentInterface, 'wakeOn'>[];
-  /** `ethtool IFACE` output per interface (absent: ethtool fails). */
+  /** The interfaces to announce (absent: this namespace's own). */
+  interfaces?: Omit<AgentInterface, 'wakeOn'>[];
+  /** `ethtool IFACE` output per interface (absent: the real, read-only ethtool). */
   ethtool?: Record<string, string>;
   bootId?: string;
   /** Sleep until a magic packet for this MAC arrives on UDP port 9 (in its own namespace). */
@@ -108,10 +109,11 @@ async function main(): Promise<number> {
           boottimeMs: () => 3_600_000 + performance.now() + slept,
         },
         bootId: () => setup.bootId ?? 'boot-1',
-        interfaces: () => setup.interfaces,
-        exec: async (file, args) =>
-          file === 'ethtool' ? (setup.ethtool?.[args[0]] ?? null) : null,
-        read: () => null,
+        interfaces: setup.interfaces ? () => setup.interfaces ?? [] : real.interfaces,
+        exec: setup.ethtool
+          ? async (file, args) => (file === 'ethtool' ? (setup.ethtool?.[args[0]] ?? null) : null)
+          : real.exec,
+        read: setup.ethtool ? () => null : real.read,
         runner,
         tickMs: 100,
       }),
