@@ -43,7 +43,8 @@ Commands:
   power <name|position> sleep|hibernate|shutdown|restart|cancel [--anyway] [--delay SEC]
                                ask the agent on that computer to act (--anyway: though
                                Wake-on-LAN is not armed)
-  agents                       the computers the agents of your sites announce
+  agents [--add AGENT]         the computers the agents of your sites announce; --add adds one
+                               as a device (its MAC, its subnet's broadcast, the relay route)
   agent --broker URL --site NAME
                                announce this computer and take power requests (see
                                lumora-wol agent --help)
@@ -87,7 +88,7 @@ const COMMANDS: Record<string, { options: Options; args: [number, number] }> = {
   remove: { options: {}, args: [1, 1] },
   link: { options: {}, args: [1, 1] },
   power: { options: { anyway: { type: 'boolean' }, delay: { type: 'string' } }, args: [2, 2] },
-  agents: { options: {}, args: [0, 0] },
+  agents: { options: { add: { type: 'string' } }, args: [0, 0] },
 };
 
 /** Node's parser's failures, as one line that names the option. */
@@ -244,7 +245,13 @@ const RUN: Record<string, (c: Ctx) => Promise<number>> = {
     });
   },
 
-  agents: async (c) => (await import('./agent/cli')).agentsCommand(c.out, c.err),
+  agents: async (c) =>
+    (await import('./agent/cli')).agentsCommand(
+      c.store,
+      c.values.add as string | undefined,
+      c.out,
+      c.err,
+    ),
 };
 
 /** `wake --confirm NAME [--limit SECONDS]`. */

@@ -3,9 +3,11 @@
 import { AgentClient, powerAnswerText, type HeardAgent } from '../../src/agent/client';
 import { isPowerAction, type PowerVerb } from '../../src/agent/messages';
 import { awakeText, powerStateText } from '../../src/agent/texts';
-import type { AppDataItem } from '../../src/data/data';
+import { adoption, linkAgent } from '../../src/agent/adopt';
+import { AppDataItem, type AppData } from '../../src/data/data';
 import { SeenMemory } from '../../src/data/seen';
 import { services } from '../../src/platform/services';
+import { assignRelay } from '../../src/relay';
 import { loadRelaySettings, relaySettingsProblems, secretNames } from '../../src/relay/settings';
 import { printableField } from '../printable';
 
@@ -102,7 +104,10 @@ export function agentLines(heard: readonly HeardAgent[], now = Date.now()): stri
     ]);
 }
 
+/** `agents`, or `agents --add AGENT` (or SITE/AGENT): adds that computer as a device. */
 export async function agentsCommand(
+  store: AppData,
+  add: string | undefined,
   out: (line: string) => void,
   err: (line: string) => void,
 ): Promise<number> {
@@ -113,8 +118,40 @@ export async function agentsCommand(
       err('No agent announces a computer on the sites set up here');
       return 1;
     }
-    agentLines(heard).forEach(out);
     await remember(heard);
+    if (add === undefined) {
+      agentLines(heard).forEach(out);
+      return 0;
+    }
+    const found = heard.filter(
+      ({ announcement: a }) => add === a.agent || add === `${a.site}/${a.agent}`,
+    );
+    if (found.length !== 1) {
+      err(
+        found.length === 0 ? `No agent "${add}"` : `"${add}" is on several sites: name SITE/AGENT`,
+      );
+      return 1;
+    }
+    const a = found[0].announcement;
+    const d = adoption(
+      a,
+      await services()
+        .networkInterfaces()
+        .catch(() => []),
+    );
+    if (!d) {
+      err(`agent ${a.agent} announces no interface with a MAC`);
+      return 1;
+    }
+    await store.addItem(
+      AppDataItem.newDevice().copyWith({ name: d.name, mac: d.mac, ip: d.ip, port: d.port }),
+    );
+    const prefs = await services().preferences();
+    await linkAgent(prefs, d.mac, d.agent);
+    if (d.relaySite) await assignRelay(d.mac, d.relaySite);
+    out(
+      `added ${d.name} (${d.mac}) at ${d.ip}:${d.port}${d.relaySite ? ` through relay ${d.relaySite}` : ''}, agent ${a.site}/${a.agent}`,
+    );
     return 0;
   } finally {
     await client.close();

@@ -340,8 +340,16 @@ describe('agents through Mosquitto', { skip: skip ?? false }, () => {
       ).seen_machines,
     );
     assert.deepEqual(seen.get(MAC)?.sources, ['agent:home']);
-    const added = await cli('add', '--name', 'desk', '--mac', MAC, '--ip', '10.9.7.255');
+    // Nothing typed: its MAC, its subnet's broadcast, and (not on this machine's networks) the
+    // site's relay route.
+    const added = await cli('agents', '--add', 'desk');
     assert.equal(added.code, 0, added.err);
+    assert.equal(
+      added.out.trim(),
+      `added desk (${MAC}) at 10.9.7.255:9 through relay home, agent home/desk`,
+    );
+    const listedDevices = await cli('list');
+    assert.equal(listedDevices.out, `0\t[x]\tdesk\t10.9.7.255:9\t${MAC}\n`);
     const slept = await cli('power', 'desk', 'sleep');
     assert.equal(slept.code, 0, slept.err);
     assert.match(slept.out, /^desk: going to sleep in 2 s/);
