@@ -14,6 +14,7 @@ import {
   PowerGuard,
   type AgentInterface,
 } from '../src/agent/messages';
+import { adoption } from '../src/agent/adopt';
 import { pairingText, parsePairing } from '../src/agent/pair';
 import { confirmByAnnouncement, pingWanted, powerStateText } from '../src/agent/texts';
 import {
@@ -348,6 +349,40 @@ describe('texts', () => {
     expect(pingWanted({ state: 'up' })).toBe(true);
     expect(pingWanted({ state: 'going to sleep' })).toBe(false);
     expect(pingWanted({ state: 'shutting down' })).toBe(false);
+  });
+});
+
+describe('adding an announced computer', () => {
+  const mine = (address: string, prefixLength: number) => ({
+    name: 'wlan0',
+    family: 4 as const,
+    address,
+    prefixLength,
+    internal: false,
+    kind: 'wifi' as const,
+  });
+  it.each([
+    ['on this network: its broadcast, from here', [mine('192.168.1.7', 24)], '192.168.1.255', null],
+    ['elsewhere: through the site', [mine('10.0.0.7', 24)], '192.168.1.255', 'home'],
+    [
+      'a wider network of the same address is another one',
+      [mine('192.168.1.7', 16)],
+      '192.168.1.255',
+      'home',
+    ],
+  ])('%s', (_, networks, ip, relaySite) => {
+    expect(adoption(announcement(), networks)).toEqual({
+      name: 'desk',
+      mac: '00:11:22:33:44:55',
+      ip,
+      port: 9,
+      relaySite,
+      agent: { site: 'home', agent: 'desk' },
+    });
+  });
+
+  it('a computer without interfaces cannot be added', () => {
+    expect(adoption(announcement({ interfaces: [] }), [])).toBeNull();
   });
 });
 
