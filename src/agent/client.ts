@@ -16,7 +16,6 @@ import {
   type PowerAnswer,
   type PowerVerb,
 } from './messages';
-import { powerRefusalText } from './texts';
 
 export interface AgentClientSettings {
   broker: string;
@@ -223,9 +222,4 @@ export class AgentClient {
   }
 }
 
-/** The user's text for an answer: the agent's own for success, a refusal text otherwise. */
-export function powerAnswerText(a: PowerAnswer): string {
-  return a.outcome === 'refused' && a.refused
-    ? powerRefusalText(a.agent, a.refused, a.text)
-    : `${a.agent}: ${a.text}`;
-}
+export { powerAnswerText } from './texts';

@@ -1,5 +1,5 @@
 // What the rows, the command line and wake-and-confirm say of an agent's announcement.
-import type { Announcement, Awake, PowerRefusal } from './messages';
+import type { Announcement, Awake, PowerAnswer, PowerRefusal } from './messages';
 
 const seconds = (ms: number) => `${Math.max(0, Math.round(ms / 1000))} s`;
 
@@ -62,4 +62,11 @@ export function powerRefusalText(agent: string, refused: PowerRefusal, text: str
     default:
       return `agent ${agent} refused the request: ${text}`;
   }
+}
+
+/** The user's text for an answer: the agent's own for success, a refusal text otherwise. */
+export function powerAnswerText(a: PowerAnswer): string {
+  return a.outcome === 'refused' && a.refused
+    ? powerRefusalText(a.agent, a.refused, a.text)
+    : `${a.agent}: ${a.text}`;
 }

@@ -6,7 +6,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import type { AgentClient, HeardAgent } from '../agent/client';
-import type { Announcement } from '../agent/messages';
+import type { Announcement, PowerAnswer, PowerVerb } from '../agent/messages';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { log } from '../log';
 import { normaliseMac } from '../platform/neigh/types';
@@ -81,6 +81,17 @@ export class AgentView {
     this.listeners.forEach((l) => l());
   }
 
+  /** A power request through the shared client; fails when no client is connected. */
+  async power(
+    a: Pick<Announcement, 'site' | 'agent'>,
+    mac: string,
+    action: PowerVerb,
+    force = false,
+  ): Promise<PowerAnswer> {
+    if (!this.client) throw new Error(`agent ${a.agent}: no connection to the broker`);
+    return this.client.power(a.site, a.agent, mac, action, { force });
+  }
+
   private close(): void {
     const c = this.client;
     this.client = null;
@@ -89,7 +100,8 @@ export class AgentView {
   }
 }
 
-const VIEW = new AgentView();
+export const AGENT_VIEW = new AgentView();
+const VIEW = AGENT_VIEW;
 
 /** The announcement of the agent whose computer has `mac`; null without one. */
 export function useAgentFor(mac: string | null): Announcement | null {

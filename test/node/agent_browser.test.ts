@@ -158,6 +158,17 @@ describe('agent states on the rows of the page', { skip: skip ?? false }, () => 
       .getByText(/^going to sleep in \d+ s$/)
       .waitFor();
     await page.screenshot({ path: path.join(SHOTS, 'agent-rows.png') });
+
+    // From the editor: a sleep the row counts down, then a cancel within the delay.
+    await page.getByLabel(/^Open up, agent up: up/).click();
+    await page
+      .getByTestId('agent-power')
+      .getByText(/agent up: up/)
+      .waitFor();
+    await page.getByRole('button', { name: 'Sleep', exact: true }).click();
+    await row('up', /going to sleep in \d+ s$/);
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await row('up', 'up');
     assert.deepEqual(errors, []);
     await page.close();
   });
