@@ -2,11 +2,13 @@
 // announces it ("up", "going to sleep in 8 s", "asleep", "off", "gone without a word"), beside
 // the ping bulb. The agents are heard through one client for the whole app, made from the stored
 // relay settings when the first row asks and let go when the last row is gone.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import type { AgentClient, HeardAgent } from '../agent/client';
 import type { Announcement, PowerAnswer, PowerVerb } from '../agent/messages';
+import { pingWanted } from '../agent/texts';
+import { AppDataItem } from '../data/data';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { log } from '../log';
 import { normaliseMac } from '../platform/neigh/types';
@@ -15,6 +17,7 @@ import { loadRelaySettings, relaySettingsProblems, secretNames } from '../relay/
 import { useL10n } from './context';
 import { Icon } from './icon';
 import type { IconName } from './icons';
+import { useStore } from './store';
 import { palette } from './theme';
 
 export class AgentView {
@@ -81,6 +84,14 @@ export class AgentView {
     this.listeners.forEach((l) => l());
   }
 
+  /** The MACs whose agents say their computers sleep or are off, as one text (a stable value). */
+  quietMacs = (): string =>
+    [...this.byMac]
+      .filter(([, h]) => !pingWanted(h.announcement))
+      .map(([mac]) => mac)
+      .sort()
+      .join(' ');
+
   /** A power request through the shared client; fails when no client is connected. */
   async power(
     a: Pick<Announcement, 'site' | 'agent'>,
@@ -110,6 +121,33 @@ export function useAgentFor(mac: string | null): Announcement | null {
     () => VIEW.forMac(mac)?.announcement ?? null,
     () => null,
   );
+}
+
+/**
+ * The list as the ping monitor gets it: without the ping host of a device whose agent says it
+ * sleeps or is off, so that no ping keeps it awake and "off" is not told as "no answer". The same
+ * list while nothing of that changes.
+ */
+export function usePingable(items: readonly AppDataItem[]): readonly AppDataItem[] {
+  const quiet = useSyncExternalStore(VIEW.subscribe, VIEW.quietMacs, () => '');
+  const store = useStore();
+  // Its last ping answer is no longer news: the bulb goes out with the pings.
+  useEffect(() => {
+    if (quiet === '') return;
+    const macs = new Set(quiet.split(' '));
+    store.items.forEach((i, index) => {
+      const mac = i.mac === null ? null : normaliseMac(i.mac);
+      if (i.alive && mac !== null && macs.has(mac)) store.setAlive(index, false);
+    });
+  }, [quiet, store]);
+  return useMemo(() => {
+    if (quiet === '') return items;
+    const macs = new Set(quiet.split(' '));
+    return items.map((i) => {
+      const mac = i.mac === null ? null : normaliseMac(i.mac);
+      return i.ping && mac !== null && macs.has(mac) ? new AppDataItem({ ...i, ping: null }) : i;
+    });
+  }, [items, quiet]);
 }
 
 /** The state as a row says it, counted down while an action waits. */

@@ -45,7 +45,7 @@ import { shownPositions } from './search';
 import { PulseBuilder } from './pulse';
 import { select, useAppData, useStore } from './store';
 import { PingText, RouteBadge, useRowLabel, WhyButton } from './row_status';
-import { AgentBadge } from './agent_state';
+import { AgentBadge, usePingable } from './agent_state';
 import { palette, rowShadow } from './theme';
 import { useWakeSession } from './wake_status';
 
@@ -517,7 +517,7 @@ export function MasterScreen() {
   log('MasterScreen_build');
   const items = useSameRecords(useAppData((s) => s.items));
   // Every device is pinged, shown or not: a search changes what is seen, not what is known.
-  usePingMonitor(items);
+  usePingMonitor(usePingable(items));
   const query = useContext(SearchContext);
   const shown = useMemo(() => shownPositions(items, query), [items, query]);
   useSearchCount(shown);

@@ -74,7 +74,13 @@ describe('agent states on the rows of the page', { skip: skip ?? false }, () => 
       APPDATA_KEY,
       encodeItems(
         NAMES.map((name, i) =>
-          AppDataItem.newDevice().copyWith({ name, mac: macOf(i), ip: '10.9.6.255' }),
+          AppDataItem.newDevice().copyWith({
+            name,
+            mac: macOf(i),
+            ip: '10.9.6.255',
+            // Loopback answers: pinged while its agent says it is up, not once it sleeps.
+            ...(name === 'asleep' ? { ping: '127.0.0.1' } : {}),
+          }),
         ),
       ),
     );
@@ -136,7 +142,8 @@ describe('agent states on the rows of the page', { skip: skip ?? false }, () => 
           console.log(`# rows: ${labels.join(' | ')}\n# console: ${consoleLines.join('\n# ')}`);
           throw e;
         });
-    for (const n of NAMES) await row(n, 'up');
+    for (const n of NAMES) await row(n, /up(, 127\.0\.0\.1, answers ping)?$/);
+    await row('asleep', 'up, 127.0.0.1, answers ping');
     await page.getByTestId('agent-up').getByText('up', { exact: true }).waitFor();
     const ask = (n: (typeof NAMES)[number], action: 'sleep' | 'shutdown', delay: number) =>
       phone.power('home', n, macOf(NAMES.indexOf(n)), action, { delay }).then((a) => {
@@ -148,7 +155,8 @@ describe('agent states on the rows of the page', { skip: skip ?? false }, () => 
     children[NAMES.indexOf('gone')].kill('SIGKILL');
     children[NAMES.indexOf('stopped')].kill('SIGTERM');
     await row('pending', /going to sleep in \d+ s$/);
-    await row('asleep', 'asleep');
+    await row('asleep', 'asleep, 127.0.0.1, no answer to ping');
+    const asleepAt = Date.now();
     await row('off', 'off');
     await row('gone', 'gone without a word');
     await row('stopped', 'agent stopped');
@@ -169,6 +177,14 @@ describe('agent states on the rows of the page', { skip: skip ?? false }, () => 
     await row('up', /going to sleep in \d+ s$/);
     await page.getByRole('button', { name: 'Cancel', exact: true }).click();
     await row('up', 'up');
+    // More than one ping period (3 s) after it fell asleep: still unpinged, though loopback answers.
+    await page.waitForTimeout(Math.max(0, asleepAt + 4000 - Date.now()));
+    assert.equal(
+      await page
+        .getByLabel('Open asleep, agent asleep: asleep, 127.0.0.1, no answer to ping')
+        .count(),
+      1,
+    );
     assert.deepEqual(errors, []);
     await page.close();
   });
