@@ -148,6 +148,10 @@ export class PowerAgent {
         ? 'announces only: no power action allowed (--allow)'
         : `allows ${this.setup.allow.join(', ')} after ${this.setup.delayMs / 1000} s; power commands: ${this.deps.runner.kind}`,
     );
+    if (this.setup.allow.length > 0 && this.deps.runner.kind === 'told')
+      this.warn(
+        'power requests are refused: power commands run only with LUMORA_AGENT_POWER=real in the environment (see the service files in the README)',
+      );
     this.connect();
     this.tick = setInterval(() => void this.onTick(), this.deps.tickMs ?? 1000);
     this.saveBoot();
@@ -357,6 +361,13 @@ export class PowerAgent {
         request,
         'not-allowed',
         `${ACTION_TEXT[action]} is not allowed on this computer (its agent allows ${allow.length ? allow.join(', ') : 'no power action'}; --allow)`,
+      );
+    // Without real power commands (LUMORA_AGENT_POWER), saying "going to sleep" would be a lie.
+    if (this.deps.runner.kind === 'told')
+      return this.refuse(
+        request,
+        'failed',
+        `power commands are off on this computer: its agent runs without LUMORA_AGENT_POWER=real`,
       );
     // What the interface says now, not at start: someone may have armed it since.
     const fresh = (await this.readInterfaces()).find((i) => i.mac === mac) ?? iface;

@@ -278,7 +278,7 @@ describe('agents through Mosquitto', { skip: skip ?? false }, () => {
   });
 
   it('gone without a word within the keep-alive bound after SIGKILL', async (t) => {
-    // The real command line, as a service runs it (announce only: nothing is asked of power).
+    // The real command line, as a service runs it, without real power commands.
     const child = spawn(
       process.execPath,
       [
@@ -294,6 +294,8 @@ describe('agents through Mosquitto', { skip: skip ?? false }, () => {
         String(KEEPALIVE),
         '--state-dir',
         tempDir('lumora-agent-state-'),
+        '--allow',
+        'sleep',
       ],
       {
         cwd: ROOT,
@@ -305,6 +307,13 @@ describe('agents through Mosquitto', { skip: skip ?? false }, () => {
     machines.push(m);
     await until('killed announced', () => heard('killed')?.state === 'up', 15_000);
     assert.doesNotMatch(m.output(), new RegExp(KEYS.home));
+    // Allowed, but this process has no real power commands: refused, never "going to sleep".
+    const off = await rawPower('killed', { mac: heard('killed')?.interfaces[0]?.mac ?? MAC });
+    assert.equal(off.refused, heard('killed')?.interfaces.length ? 'failed' : 'not-mine', off.text);
+    assert.match(
+      m.output(),
+      /power requests are refused: power commands run only with LUMORA_AGENT_POWER=real/,
+    );
     const killedAt = Date.now();
     child.kill('SIGKILL');
     await until('gone without a word', () => heard('killed')?.state === 'gone without a word');
