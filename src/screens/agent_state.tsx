@@ -2,23 +2,25 @@
 // announces it ("up", "going to sleep in 8 s", "asleep", "off", "gone without a word"), beside
 // the ping bulb. The agents are heard through one client for the whole app, made from the stored
 // relay settings when the first row asks and let go when the last row is gone.
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import type { AgentClient, HeardAgent } from '../agent/client';
 import type { Announcement, PowerAnswer, PowerVerb } from '../agent/messages';
-import { pingWanted } from '../agent/texts';
+import { confirmByAnnouncement, pingWanted } from '../agent/texts';
 import { AppDataItem } from '../data/data';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { log } from '../log';
 import { normaliseMac } from '../platform/neigh/types';
 import { services } from '../platform/services';
 import { loadRelaySettings, relaySettingsProblems, secretNames } from '../relay/settings';
+import { useAnnounce } from './announce';
 import { useL10n } from './context';
 import { Icon } from './icon';
 import type { IconName } from './icons';
 import { useStore } from './store';
 import { palette } from './theme';
+import { WakeSessionContext } from './wake_status';
 
 export class AgentView {
   private client: AgentClient | null = null;
@@ -123,6 +125,42 @@ export function useAgentFor(mac: string | null): Announcement | null {
   );
 }
 
+/** The announcement with when it arrived; null without one. */
+function useHeardFor(mac: string | null): HeardAgent | null {
+  return useSyncExternalStore(
+    VIEW.subscribe,
+    () => VIEW.forMac(mac),
+    () => null,
+  );
+}
+
+/** When this screen last sent the magic packets for `mac` (a single wake-up), or null. */
+function useWakeSentAt(mac: string | null): number | null {
+  const session = useContext(WakeSessionContext);
+  const [sentAt, setSentAt] = useState<number | null>(null);
+  useEffect(
+    () =>
+      session?.subscribeOutcomes((news) => {
+        const m = mac === null ? null : normaliseMac(mac);
+        if (news.kind === 'sent' && m !== null && normaliseMac(news.item.mac ?? '') === m)
+          setSentAt(Date.now());
+      }),
+    [session, mac],
+  );
+  return sentAt;
+}
+
+/**
+ * Wake-and-confirm by announcement: "resumed from sleep after 4 s", "booted after 38 s", once
+ * the agent tells of a wake-up after this screen's packets; null until then.
+ */
+export function useAgentConfirm(mac: string | null): string | null {
+  const heard = useHeardFor(mac);
+  const sentAt = useWakeSentAt(mac);
+  if (sentAt === null || heard === null) return null;
+  return confirmByAnnouncement(heard.announcement, sentAt, heard.arrivedAt);
+}
+
 /**
  * The list as the ping monitor gets it: without the ping host of a device whose agent says it
  * sleeps or is off, so that no ping keeps it awake and "off" is not told as "no answer". The same
@@ -201,22 +239,31 @@ function useNow(ticking: boolean): number {
 export function useAgentRowText(mac: string | null): string | null {
   const l10n = useL10n();
   const a = useAgentFor(mac);
+  const confirmed = useAgentConfirm(mac);
   const now = useNow(a?.pending !== null && a?.pending !== undefined);
-  return a ? l10n.agent_member({ agent: a.agent, state: agentStateText(l10n, a, now) }) : null;
+  if (!a) return null;
+  return l10n.agent_member({ agent: a.agent, state: confirmed ?? agentStateText(l10n, a, now) });
 }
 
 /** Beside the name: the power mark and the agent's word, for a device that has an agent. */
 export function AgentBadge({ mac, style }: { mac: string | null; style: TextStyle }) {
   const l10n = useL10n();
   const a = useAgentFor(mac);
+  const confirmed = useAgentConfirm(mac);
+  const announce = useAnnounce();
   const now = useNow(a?.pending !== null && a?.pending !== undefined);
+  useEffect(() => {
+    if (confirmed && a) announce(l10n.agent_member({ agent: a.agent, state: confirmed }));
+    // Said once, when the confirmation comes; the agent's later words are the row's.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [confirmed]);
   if (!a) return null;
   const mark = MARK[a.state];
   return (
     <View style={styles.badge} testID={`agent-${a.agent}`}>
       <Icon name={mark.icon} size={16} color={mark.colour} />
       <Text style={[style, styles.shrink]} numberOfLines={1}>
-        {agentStateText(l10n, a, now)}
+        {confirmed ?? agentStateText(l10n, a, now)}
       </Text>
     </View>
   );

@@ -17,8 +17,8 @@ import { setLogSink } from '../../src/log';
 import { nodeServices } from '../../src/platform/node';
 import { configureServices, services } from '../../src/platform/services';
 import { saveRelaySettings, secretNames } from '../../src/relay/settings';
-import { brokerMissing, chromiumMissing, launchChromium, startBroker, tempDir } from '../support';
-import type { Broker } from '../support';
+import { brokerMissing, chromiumMissing, launchChromium, listener, magic } from '../support';
+import { startBroker, tempDir, type Broker, type Listener } from '../support';
 import type { MachineSetup } from './agent_machine';
 
 const SHOTS = path.join(ROOT, 'artifacts', 'browser');
@@ -39,6 +39,7 @@ describe('agent states on the rows of the page', { skip: skip ?? false }, () => 
   let browser: Browser;
   let host: RunningHost;
   let phone: AgentClient;
+  let udp: Listener;
   const machines: ChildProcess[] = [];
 
   const startMachine = (name: string, mac: string): ChildProcess => {
@@ -66,6 +67,7 @@ describe('agent states on the rows of the page', { skip: skip ?? false }, () => 
     buildWebIfNeeded(() => {});
     fs.mkdirSync(SHOTS, { recursive: true });
     broker = await startBroker(USERS, {}, { sites: ['home'] });
+    udp = await listener();
     const config = tempDir();
     setLogSink(null);
     configureServices(nodeServices({ prefsFile: path.join(config, 'preferences.json') }));
@@ -77,7 +79,9 @@ describe('agent states on the rows of the page', { skip: skip ?? false }, () => 
           AppDataItem.newDevice().copyWith({
             name,
             mac: macOf(i),
-            ip: '10.9.6.255',
+            // Every magic packet goes to the test's own listener on loopback.
+            ip: '127.0.0.1',
+            port: udp.port,
             // Loopback answers: pinged while its agent says it is up, not once it sleeps.
             ...(name === 'asleep' ? { ping: '127.0.0.1' } : {}),
           }),
@@ -107,6 +111,7 @@ describe('agent states on the rows of the page', { skip: skip ?? false }, () => 
     await browser?.close();
     await host?.close();
     for (const m of machines) if (m.exitCode === null) m.kill('SIGKILL');
+    await udp?.close();
     await broker?.stop();
   });
 
@@ -185,6 +190,17 @@ describe('agent states on the rows of the page', { skip: skip ?? false }, () => 
         .count(),
       1,
     );
+
+    // BOOT for the sleeping one: its packets leave, it resumes, and its row says how soon.
+    await page.getByLabel(/^Open asleep, agent asleep: asleep/).click();
+    await page.getByLabel('BOOT', { exact: true }).click();
+    assert.equal((await udp.waitFor(2))[0].toString('hex'), magic('0e0000000002'));
+    children[NAMES.indexOf('asleep')].stdin?.write('resume 60000\n');
+    await row('asleep', /resumed from sleep after \d+ s/);
+    await page
+      .getByTestId('agent-asleep')
+      .getByText(/^resumed from sleep after \d+ s$/)
+      .waitFor();
     assert.deepEqual(errors, []);
     await page.close();
   });
