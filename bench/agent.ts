@@ -6,10 +6,20 @@ import path from 'node:path';
 
 import { connect as mqttConnect, type MqttClient } from 'mqtt';
 
+import fs from 'node:fs';
+import os from 'node:os';
+
+import { buildWebIfNeeded, WEB_ROOT } from '../host/build';
+import { startHost } from '../host/server';
 import { AgentClient } from '../src/agent/client';
+import { AppDataItem, APPDATA_KEY, encodeItems } from '../src/data/data';
+import { nodeServices } from '../src/platform/node';
+import { configureServices, services } from '../src/platform/services';
+import { saveRelaySettings } from '../src/relay/settings';
+import { chromiumMissing, launchChromium } from '../test/support/chromium';
 import { agentTopics, encodeAgentMessage, makeAnnouncement } from '../src/agent/messages';
 import { siteKey } from '../src/relay/protocol';
-import { brokerMissing, startBroker } from '../test/support';
+import { brokerMissing, startBroker, type Broker } from '../test/support';
 import { reportRatios } from './pair';
 
 interface ScenarioResult {
@@ -58,8 +68,18 @@ function scenario(rounds: number): Promise<ScenarioResult> {
   });
 }
 
-/** 1,000 computers' announcements published at once; until one client has heard them all. */
-async function thousand(n: number): Promise<{ heardMs: number; lastMs: number }> {
+/**
+ * 1,000 computers' announcements published at once: until one client has heard them all, and
+ * until the page's list of their 1,000 devices shows them (its first rows, then its last row
+ * after a scroll to the end).
+ */
+async function thousand(
+  n: number,
+): Promise<{
+  heardMs: number;
+  lastMs: number;
+  page: { firstMs: number; lastRowMs: number } | null;
+}> {
   const KEY = 'bench-agents-key-'.padEnd(40, 'a');
   const USERS = { relay: 'bench-agent-relay', phone: 'bench-agent-phone' };
   const broker = await startBroker(USERS, {}, { sites: ['bench'] });
@@ -85,6 +105,11 @@ async function thousand(n: number): Promise<{ heardMs: number; lastMs: number }>
       await Promise.all(batch);
     }
     await client.whenListening(Date.now() + 10_000);
+    const mac = (i: number) => {
+      const hex = i.toString(16).padStart(4, '0');
+      return `0f:00:00:00:${hex.slice(0, 2)}:${hex.slice(2)}`;
+    };
+    const page = chromiumMissing() ? null : await openPage(broker, KEY, USERS.phone, n, mac);
     let last = 0;
     const all = new Promise<void>((resolve) =>
       client.subscribe(() => {
@@ -94,7 +119,6 @@ async function thousand(n: number): Promise<{ heardMs: number; lastMs: number }>
     );
     const t0 = performance.now();
     publishers.forEach((c, i) => {
-      const hex = i.toString(16).padStart(4, '0');
       const a = makeAnnouncement(key, {
         site: 'bench',
         agent: `pc${i}`,
@@ -109,7 +133,7 @@ async function thousand(n: number): Promise<{ heardMs: number; lastMs: number }>
         interfaces: [
           {
             name: 'eth0',
-            mac: `0f:00:00:00:${hex.slice(0, 2)}:${hex.slice(2)}`,
+            mac: mac(i),
             addresses: [{ address: `10.1.${i >> 8}.${i & 255}`, family: 4, prefix: 16 }],
             wakeOn: { armed: true, detail: 'eth0: Wake-on: g', arm: null },
           },
@@ -120,13 +144,72 @@ async function thousand(n: number): Promise<{ heardMs: number; lastMs: number }>
         retain: true,
       });
     });
+    const shown = page?.shown(t0);
     await all;
-    return { heardMs: performance.now() - t0, lastMs: last - t0 };
+    const heardMs = performance.now() - t0;
+    return { heardMs, lastMs: last - t0, page: shown ? await shown : null };
   } finally {
     await client.close();
     await Promise.all(publishers.map((c) => c.endAsync()));
     await broker.stop();
   }
+}
+
+/** The page, served by the host, with `n` devices whose MACs the agents will announce. */
+async function openPage(
+  broker: Broker,
+  key: string,
+  password: string,
+  n: number,
+  mac: (i: number) => string,
+) {
+  buildWebIfNeeded(() => {});
+  const config = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-agents-'));
+  configureServices(nodeServices({ prefsFile: path.join(config, 'preferences.json') }));
+  const prefs = await services().preferences();
+  await prefs.setString(
+    APPDATA_KEY,
+    encodeItems(
+      Array.from({ length: n }, (_, i) =>
+        AppDataItem.newDevice().copyWith({ name: `pc${i}`, mac: mac(i), ip: '127.0.0.1' }),
+      ),
+    ),
+  );
+  await saveRelaySettings(prefs, {
+    broker: broker.wsUrl,
+    user: 'phone',
+    sites: ['bench'],
+    mqttVersion: 5,
+  });
+  const host = await startHost({ webRoot: WEB_ROOT, configDir: config });
+  const browser = await launchChromium();
+  const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
+  await page.addInitScript(
+    ([p, k]) => {
+      localStorage.setItem('lumora-wol.secret:relay.password', p);
+      localStorage.setItem('lumora-wol.secret:relay.site.bench.key', k);
+    },
+    [password, key] as const,
+  );
+  await page.goto(host.url);
+  await page.getByLabel(/^Open pc0/).waitFor({ timeout: 30_000 });
+  // The page's client subscribes once its rows are drawn; give it the time to connect.
+  await page.waitForTimeout(1500);
+  return {
+    async shown(t0: number) {
+      try {
+        await page.getByLabel('Open pc0, agent pc0: up').waitFor({ timeout: 30_000 });
+        const firstMs = performance.now() - t0;
+        await page.getByLabel(/^Open pc0/).press('End');
+        const last = `pc${n - 1}`;
+        await page.getByLabel(`Open ${last}, agent ${last}: up`).waitFor({ timeout: 30_000 });
+        return { firstMs, lastRowMs: performance.now() - t0 };
+      } finally {
+        await browser.close();
+        await host.close();
+      }
+    },
+  };
 }
 
 export async function agentBench(): Promise<void> {
@@ -157,4 +240,9 @@ export async function agentBench(): Promise<void> {
   console.log(
     `agent: ${n} agents announcing at once, all heard by one client in ${ms(t.heardMs)} (bound ${ms(bound)}: ${t.heardMs <= bound ? 'PASS' : 'FAIL'})`,
   );
+  if (t.page)
+    console.log(
+      `agent: the page's list of ${n} agent devices: first rows "up" after ${ms(t.page.firstMs)}, its last row after ${ms(t.page.lastRowMs)} (with a key press to the end; bound ${ms(bound)}: ${t.page.lastRowMs <= bound ? 'PASS' : 'FAIL'})`,
+    );
+  else console.log('agent: the page rows: skipped (no Chromium)');
 }
