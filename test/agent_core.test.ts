@@ -99,6 +99,18 @@ describe('announcements', () => {
     expect(parseAnnouncement(encodeAgentMessage(a), KEY)).toEqual(a);
   });
 
+  it('cuts long texts a system may give to what a reader accepts', () => {
+    const long = 'Intel(R) Ethernet Connection I219-V, '.repeat(20);
+    const a = announcement({
+      host: 'h'.repeat(300),
+      interfaces: [
+        { ...eth0, name: 'n'.repeat(80), wakeOn: { armed: null, detail: long, arm: long } },
+      ],
+    });
+    expect(parseAnnouncement(encodeAgentMessage(a), KEY)).toEqual(a);
+    expect(a.interfaces[0].wakeOn?.detail.length).toBe(256);
+  });
+
   it('topics name the site and agent', () => {
     expect(agentTopics.announcement('home', 'desk')).toBe('lumora-wol/v1/home/agent/desk');
     expect(parseAgentTopic('lumora-wol/v1/home/power/desk')).toEqual({

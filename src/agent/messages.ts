@@ -243,12 +243,25 @@ export function makeAnnouncement(
   key: SiteKey,
   fields: Omit<Body<Announcement>, 'type'>,
 ): Announcement {
+  // Texts a system may make long (Windows adapter names) are cut to what a reader accepts.
   let interfaces = fields.interfaces.slice(0, MAX_INTERFACES).map((i) => ({
     ...i,
+    name: i.name.slice(0, 64),
     addresses: i.addresses.slice(0, MAX_ADDRESSES),
+    wakeOn: i.wakeOn && {
+      armed: i.wakeOn.armed,
+      detail: i.wakeOn.detail.slice(0, MAX_TEXT),
+      arm: i.wakeOn.arm && i.wakeOn.arm.slice(0, MAX_TEXT),
+    },
   }));
   for (;;) {
-    const body = { type: 'agent' as const, ...fields, interfaces };
+    const body = {
+      type: 'agent' as const,
+      ...fields,
+      host: fields.host.slice(0, MAX_TEXT),
+      os: fields.os.slice(0, MAX_TEXT),
+      interfaces,
+    };
     const a: Announcement = {
       v: PROTOCOL_VERSION,
       ...body,
