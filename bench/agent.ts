@@ -73,9 +73,7 @@ function scenario(rounds: number): Promise<ScenarioResult> {
  * until the page's list of their 1,000 devices shows them (its first rows, then its last row
  * after a scroll to the end).
  */
-async function thousand(
-  n: number,
-): Promise<{
+async function thousand(n: number): Promise<{
   heardMs: number;
   lastMs: number;
   page: { firstMs: number; lastRowMs: number } | null;
