@@ -18,6 +18,7 @@ import {
   parseAnnouncement,
   type PowerAnswer,
 } from '../../src/agent/messages';
+import { parsePairing } from '../../src/agent/pair';
 import { SeenMemory } from '../../src/data/seen';
 import { setLogSink } from '../../src/log';
 import { nodeServices } from '../../src/platform/node';
@@ -369,6 +370,29 @@ describe('agents through Mosquitto', { skip: skip ?? false }, () => {
     assert.match(notAllowed.err, /restart is not allowed on this computer/);
     const usage = await cli('power', 'desk', 'explode');
     assert.equal(usage.code, 2);
+  });
+
+  it('agent --pair prints the pairing text with a warning; usage errors name the problem', async () => {
+    const args = ['agent', '--broker', 'wss://broker.example.org/mqtt', '--site', 'home'];
+    const pair = await lumoraWol([...args, '--pair'], { LUMORA_SITE_KEY: KEYS.home });
+    assert.equal(pair.code, 0, pair.err);
+    assert.match(pair.err, /holds the site key/);
+    assert.deepEqual(parsePairing(pair.out.trim().split('\n').pop() ?? ''), {
+      broker: 'wss://broker.example.org/mqtt',
+      site: 'home',
+      key: KEYS.home,
+    });
+    for (const [extra, env, said] of [
+      [['--allow', 'format'], { LUMORA_SITE_KEY: KEYS.home }, /--allow: "format" is none of/],
+      [['--delay', '-1'], { LUMORA_SITE_KEY: KEYS.home }, /--delay/],
+      [[], { LUMORA_SITE_KEY: '' }, /LUMORA_SITE_KEY is not set/],
+      [[], { LUMORA_SITE_KEY: 'short' }, /at least 16 characters/],
+    ] as const) {
+      const r = await lumoraWol([...args, ...extra], env);
+      assert.equal(r.code, 2, r.err);
+      assert.match(r.err, said);
+      assert.doesNotMatch(r.out + r.err, new RegExp(KEYS.home));
+    }
   });
 
   it('the announcement is refused when signed with another key', async () => {
