@@ -49,6 +49,14 @@ Commands:
   relay --broker URL --site NAME
                                wake machines of this LAN for requests from elsewhere (see
                                lumora-wol relay --help)
+  power <name|position> sleep|hibernate|shutdown|restart|cancel [--anyway] [--delay SEC]
+                               ask the agent on that computer to act (--anyway: though
+                               Wake-on-LAN is not armed)
+  agents [--add AGENT]         the computers the agents of your sites announce; --add adds one
+                               as a device (its MAC, its subnet's broadcast, the relay route)
+  agent --broker URL --site NAME
+                               announce this computer and take power requests (see
+                               lumora-wol agent --help)
   --help                       this text
 
 A value that starts with "-" is given as --name=-x.
@@ -93,6 +101,8 @@ const COMMANDS: Record<string, { options: Options; args: [number, number] }> = {
     options: { yes: { type: 'boolean' }, 'with-secrets': { type: 'boolean' } },
     args: [1, 1],
   },
+  power: { options: { anyway: { type: 'boolean' }, delay: { type: 'string' } }, args: [2, 2] },
+  agents: { options: { add: { type: 'string' } }, args: [0, 0] },
 };
 
 /** Node's parser's failures, as one line that names the option. */
@@ -256,6 +266,21 @@ const RUN: Record<string, (c: Ctx) => Promise<number>> = {
       ask: terminalQuestion(),
     });
   },
+  async power(c) {
+    const { powerCommand, AgentUsageError } = await import('./agent/cli');
+    const opts = { anyway: c.values.anyway === true, delay: c.values.delay as string | undefined };
+    return powerCommand(c.store.items, c.args[0], c.args[1], opts, c.out, c.err).catch((e) => {
+      throw e instanceof AgentUsageError ? new UsageError(e.message) : e;
+    });
+  },
+
+  agents: async (c) =>
+    (await import('./agent/cli')).agentsCommand(
+      c.store,
+      c.values.add as string | undefined,
+      c.out,
+      c.err,
+    ),
 };
 
 /** `wake --confirm NAME [--limit SECONDS]`. */
@@ -335,6 +360,12 @@ export async function run(
     const lines = (write: (line: string) => void) => (text: string) =>
       text.split('\n').forEach(write);
     return (await import('./relay')).relayCommand(argv.slice(global + 1), lines(out), lines(err));
+  }
+  if (argv[global] === 'agent') {
+    const lines = (write: (line: string) => void) => (text: string) =>
+      text.split('\n').forEach(write);
+    const { agentCommand } = await import('./agent/command');
+    return agentCommand(argv.slice(global + 1), lines(out), lines(err));
   }
   let parsed: Parsed;
   try {

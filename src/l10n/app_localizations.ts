@@ -243,6 +243,19 @@ export interface AppLocalizations {
   readonly qr_hint: string;
   /** The device has no wake link of its own. */
   readonly qr_no_link: string;
+  // Agents: a computer's power state as its agent announces it
+  readonly agent_up: string;
+  agent_pending(p: {
+    action: 'sleep' | 'hibernate' | 'shutdown' | 'restart';
+    seconds: number;
+  }): string;
+  readonly agent_asleep: string;
+  readonly agent_hibernating: string;
+  readonly agent_off: string;
+  readonly agent_restarting: string;
+  readonly agent_gone: string;
+  readonly agent_stopped: string;
+  agent_member(p: { agent: string; state: string }): string;
 }
 
 /** Checklist findings without parameters take an empty object. */

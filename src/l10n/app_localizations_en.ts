@@ -442,6 +442,29 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly qr_hint = 'Its wake link: scanned on a phone with Lumora WOL, it wakes this device.';
   readonly qr_no_link =
     'This device has no wake link of its own: it needs a name, other than "boot", that no device above it has.';
+  // Agents: a computer's power state as its agent announces it
+  readonly agent_up = 'up';
+  agent_pending(p: {
+    action: 'sleep' | 'hibernate' | 'shutdown' | 'restart';
+    seconds: number;
+  }): string {
+    const going = {
+      sleep: 'going to sleep',
+      hibernate: 'going to hibernate',
+      shutdown: 'shutting down',
+      restart: 'restarting',
+    }[p.action];
+    return `${going} in ${p.seconds} s`;
+  }
+  readonly agent_asleep = 'asleep';
+  readonly agent_hibernating = 'hibernating';
+  readonly agent_off = 'off';
+  readonly agent_restarting = 'restarting';
+  readonly agent_gone = 'gone without a word';
+  readonly agent_stopped = 'agent stopped';
+  agent_member(p: { agent: string; state: string }): string {
+    return `agent ${p.agent}: ${p.state}`;
+  }
 }
 
 const KIND_EN = { wifi: 'Wi-Fi', ethernet: 'Ethernet', cellular: 'mobile', other: '' } as const;

@@ -441,6 +441,29 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly qr_hint = '起動リンクです。Lumora WOLのある端末で読み取ると、この機器を起動します。';
   readonly qr_no_link =
     'この機器には専用の起動リンクがありません。「boot」以外で、上にある機器と重ならない名前が必要です。';
+  // Agents: a computer's power state as its agent announces it
+  readonly agent_up = '起動中';
+  agent_pending(p: {
+    action: 'sleep' | 'hibernate' | 'shutdown' | 'restart';
+    seconds: number;
+  }): string {
+    const going = {
+      sleep: 'スリープ',
+      hibernate: '休止状態に移行',
+      shutdown: 'シャットダウン',
+      restart: '再起動',
+    }[p.action];
+    return `${p.seconds} 秒後に${going}`;
+  }
+  readonly agent_asleep = 'スリープ中';
+  readonly agent_hibernating = '休止状態';
+  readonly agent_off = '電源オフ';
+  readonly agent_restarting = '再起動中';
+  readonly agent_gone = '応答なしで切断';
+  readonly agent_stopped = 'エージェント停止';
+  agent_member(p: { agent: string; state: string }): string {
+    return `エージェント ${p.agent}: ${p.state}`;
+  }
 }
 
 const KIND_JA = {

@@ -206,6 +206,18 @@ function signatureHolds(key: SiteKey, m: Parameters<typeof canonical>[0] & { sig
   return equalInConstantTime(sign(key, m), m.sig);
 }
 
+/**
+ * The signature of another message kind's fields (its type first, then its signed fields in their
+ * fixed order), under the same domain tag and key as the three above.
+ */
+export function signFields(key: SiteKey, fields: readonly unknown[]): string {
+  return toHex(hmacSha256(key, utf8(JSON.stringify([DOMAIN, ...fields]))));
+}
+
+export function fieldsSignatureHolds(key: SiteKey, fields: readonly unknown[], sig: string) {
+  return equalInConstantTime(signFields(key, fields), sig);
+}
+
 /** 128 random bits as hex; uniqueness is all that is needed, secrecy comes from the signature. */
 export function newId(): string {
   const bytes = new Uint8Array(16);
@@ -396,12 +408,17 @@ export class RequestGuard {
 
   check(request: WakeRequest, now: number): Refusal | null {
     if (!signatureHolds(this.key, request)) return 'signature';
-    if (Math.abs(now - request.time) > this.windowMs) return 'time';
+    return this.admit(request.id, request.time, now);
+  }
+
+  /** The checks after the signature (another message kind's signature was judged already). */
+  admit(id: string, time: number, now: number): Refusal | null {
+    if (Math.abs(now - time) > this.windowMs) return 'time';
     this.forget(now);
-    if (this.seen.has(request.id)) return 'replay';
+    if (this.seen.has(id)) return 'replay';
     // Forgetting early would let a replay through: refuse new work instead.
     if (this.seen.size >= this.maxRemembered) return 'busy';
-    this.seen.set(request.id, now + 2 * this.windowMs);
+    this.seen.set(id, now + 2 * this.windowMs);
     return null;
   }
 

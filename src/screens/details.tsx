@@ -58,6 +58,7 @@ import { QrButton } from './qr';
 import { stateText, useRelay, useRelayView } from './relay_state';
 import { select, useAppData, useStore } from './store';
 import { EditorConfirm } from './row_status';
+import { AgentPower } from './agent_power';
 import { CheckDeviceContext } from './wake_status';
 import { palette } from './theme';
 
@@ -955,6 +956,7 @@ function EditorForm({
         />
       ))}
       <RouteChoice mac={selected.item.mac} onChoose={onRoute} message={routeMessage} />
+      <AgentPower mac={selected.item.mac} />
       <CheckButton onPress={onCheck} />
       {twoPane && (
         <Button

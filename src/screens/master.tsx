@@ -45,6 +45,7 @@ import { shownPositions } from './search';
 import { PulseBuilder } from './pulse';
 import { select, useAppData, useStore } from './store';
 import { PingText, RouteBadge, useRowLabel, WhyButton } from './row_status';
+import { AgentBadge, usePingable } from './agent_state';
 import { palette, rowShadow } from './theme';
 import { useWakeSession } from './wake_status';
 
@@ -240,6 +241,7 @@ const Row = memo(function Row({
             {label}
           </Text>
           {ping ? <RouteBadge mac={mac} style={look.small} /> : null}
+          <AgentBadge mac={mac} style={look.small} />
         </View>
         {/* Without a ping line, the route has the second line to itself. */}
         {ping ? null : <RouteBadge mac={mac} style={look.small} divider={look.divider} />}
@@ -515,7 +517,7 @@ export function MasterScreen() {
   log('MasterScreen_build');
   const items = useSameRecords(useAppData((s) => s.items));
   // Every device is pinged, shown or not: a search changes what is seen, not what is known.
-  usePingMonitor(items);
+  usePingMonitor(usePingable(items));
   const query = useContext(SearchContext);
   const shown = useMemo(() => shownPositions(items, query), [items, query]);
   useSearchCount(shown);

@@ -28,6 +28,7 @@ import { _TextForm, useFirstFieldFocus } from './details';
 import { useDialogTitleId } from './dialog';
 import { useEscapeIsBack } from './keys';
 import { stateText, useRelayOf, type RelayView } from './relay_state';
+import { PairingPaste } from './agent_pair';
 
 interface SiteForm {
   name: string;
@@ -412,6 +413,9 @@ function SitesSection({
       <Button mode="outlined" style={styles.start} contentStyle={styles.target} onPress={addSite}>
         Add site
       </Button>
+      <PairingPaste
+        onPairing={(p) => change({ broker: p.broker, newSite: p.site, newKey: p.key })}
+      />
     </>
   );
 }

@@ -10,6 +10,7 @@ import { log } from '../log';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { confirmText, formatDuration, type ConfirmState } from '../wol/confirm';
 import { MIN_TARGET } from './a11y';
+import { useAgentRowText } from './agent_state';
 import { useHostReachable } from './host_reach';
 import { useL10n } from './context';
 import { Icon } from './icon';
@@ -77,8 +78,10 @@ export function useRowLabel(
   const route = useRoute(mac);
   const confirm = useConfirmState(index);
   const reachable = useHostReachable();
+  const agent = useAgentRowText(mac);
   const parts = [
     route ? routeText(l10n, route) : null,
+    agent,
     // While a watch has something to say, it stands where the ping host is.
     confirm ? confirmLabel(l10n, confirm) : ping ? ping.host : null,
     ping ? (ping.alive ? l10n.ping_up : reachable ? l10n.ping_down : l10n.ping_host_gone) : null,
