@@ -222,7 +222,9 @@ const RUN: Record<string, (c: Ctx) => Promise<number>> = {
   async check(c) {
     // The checklist and its modules are loaded by the commands that use them only.
     const { checkCommand } = await import('./confirm');
-    return checkCommand(device(c), c.out, { l10n: c.l10n });
+    const { agentFindings } = await import('./agent/cli');
+    const extra = await agentFindings(device(c).mac);
+    return checkCommand(device(c), c.out, { l10n: c.l10n, extra });
   },
 
   async wake(c) {

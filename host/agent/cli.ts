@@ -3,11 +3,13 @@
 import { AgentClient, powerAnswerText, type HeardAgent } from '../../src/agent/client';
 import { isPowerAction, type PowerVerb } from '../../src/agent/messages';
 import { awakeText, powerStateText } from '../../src/agent/texts';
+import { wakeOnChecklist } from '../../src/agent/wake_on';
 import { adoption, linkAgent } from '../../src/agent/adopt';
 import { AppDataItem, type AppData } from '../../src/data/data';
 import { SeenMemory } from '../../src/data/seen';
 import { services } from '../../src/platform/services';
 import { assignRelay } from '../../src/relay';
+import { finding, type Finding } from '../../src/wol/diagnose';
 import { loadRelaySettings, relaySettingsProblems, secretNames } from '../../src/relay/settings';
 import { printableField } from '../printable';
 
@@ -208,6 +210,31 @@ export async function powerCommand(
     }
     out(text);
     return 0;
+  } finally {
+    await client.close();
+  }
+}
+
+/**
+ * What the agent on the device's computer says of its own Wake-on settings, as checklist lines;
+ * none where no broker is set up or no agent announces the MAC within `timeoutMs`.
+ */
+export async function agentFindings(mac: string | null, timeoutMs = 3000): Promise<Finding[]> {
+  if (mac === null) return [];
+  const settings = await loadRelaySettings(await services().preferences()).catch(() => null);
+  if (!settings?.broker) return [];
+  let client: AgentClient;
+  try {
+    client = await openClient(timeoutMs);
+  } catch {
+    return []; // the checklist's own lines still stand; the relay line says why a broker failed
+  }
+  try {
+    const heard = client.agentFor(mac);
+    if (!heard) return [];
+    return wakeOnChecklist(heard.announcement, mac).map((l) =>
+      finding(l.kind, 'cause_agent', { text: l.fix ? `${l.text}: ${l.fix}` : l.text }),
+    );
   } finally {
     await client.close();
   }

@@ -205,6 +205,8 @@ export interface AppLocalizations {
   /** The ping host answers neither ping nor ARP. */
   cause_asleep(p: { host: string }): string;
   cause_ping_answers(p: { host: string }): string;
+  /** What the agent on the computer says of its Wake-on settings (its own English text). */
+  cause_agent(p: { text: string }): string;
   /** What the checklist cannot check, said when everything it checked is fine. */
   cause_not_checked(p: NoParams): string;
   /** The mark of such a note, as the checklist shows it. */

@@ -360,6 +360,9 @@ describe('agents through Mosquitto', { skip: skip ?? false }, () => {
     );
     const listedDevices = await cli('list');
     assert.equal(listedDevices.out, `0\t[x]\tdesk\t10.9.7.255:9\t${MAC}\n`);
+    // The checklist hears what the agent says of its own Wake-on settings.
+    const checked = await cli('check', 'desk');
+    assert.match(checked.out, /^OK\s+Wake-on-LAN is armed on desk \(/m);
     const slept = await cli('power', 'desk', 'sleep');
     assert.equal(slept.code, 0, slept.err);
     assert.match(slept.out, /^desk: going to sleep in 2 s/);
