@@ -11,6 +11,7 @@ import {
   nodeNetworkInterfaces,
   type NodeInterfaceTable,
 } from '../src/platform/netif/node';
+import { checklist } from '../src/wol/causes';
 import { normaliseInterfaces } from '../src/platform/netif/types';
 import type { OS } from '../src/platform/os/types';
 import { nodeResolver } from '../src/platform/resolver/node';
@@ -21,6 +22,7 @@ import {
   diagnose,
   findingText,
   fixText,
+  finding,
   gatherFacts,
   type Finding,
 } from '../src/wol/diagnose';
@@ -436,6 +438,18 @@ describe('the last send failure', () => {
     const list = await check({ ip: '192.168.1.255' }, { platform, lastSendFailure });
     seen.push(...list);
     expect(brief(list).slice(0, 1)).toEqual(expected);
+  });
+
+  it("an agent's own line about its Wake-on settings comes after the causes, its FAIL kept", async () => {
+    setupNodeServices({ os: 'android' });
+    overrideServices({ resolver, networkInterfaces: table(HOME) });
+    const agent = finding('fail', 'diag_agent', {
+      text: 'Wake-on-LAN is not armed on desk (eth0: Wake-on: d): sudo ethtool -s eth0 wol g',
+    });
+    const facts = await gatherFacts(device({ ip: '192.168.1.255' }), { extra: [agent] });
+    const list = checklist(facts);
+    seen.push(...list);
+    expect(list.filter((f) => f.kind === 'fail').map((f) => f.key)).toEqual(['diag_agent']);
   });
 
   it('on the web, says the networks are the host’s', async () => {

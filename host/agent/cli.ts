@@ -233,7 +233,7 @@ export async function agentFindings(mac: string | null, timeoutMs = 3000): Promi
     const heard = client.agentFor(mac);
     if (!heard) return [];
     return wakeOnChecklist(heard.announcement, mac).map((l) =>
-      finding(l.kind, 'cause_agent', { text: l.fix ? `${l.text}: ${l.fix}` : l.text }),
+      finding(l.kind, 'diag_agent', { text: l.fix ? `${l.text}: ${l.fix}` : l.text }),
     );
   } finally {
     await client.close();

@@ -206,7 +206,7 @@ export interface AppLocalizations {
   cause_asleep(p: { host: string }): string;
   cause_ping_answers(p: { host: string }): string;
   /** What the agent on the computer says of its Wake-on settings (its own English text). */
-  cause_agent(p: { text: string }): string;
+  diag_agent(p: { text: string }): string;
   /** What the checklist cannot check, said when everything it checked is fine. */
   cause_not_checked(p: NoParams): string;
   /** The mark of such a note, as the checklist shows it. */

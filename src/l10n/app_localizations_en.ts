@@ -383,7 +383,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   cause_asleep(p: { host: string }): string {
     return `The ping host ${p.host} answers neither ping nor ARP: the machine is asleep or off (or not at that address).`;
   }
-  cause_agent(p: { text: string }): string {
+  diag_agent(p: { text: string }): string {
     return p.text;
   }
   cause_ping_answers(p: { host: string }): string {

@@ -384,7 +384,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   cause_asleep(p: { host: string }): string {
     return `Pingホスト${p.host}はPingにもARPにも応答しません。マシンはスリープ中か電源が切れています（またはそのアドレスにいません）。`;
   }
-  cause_agent(p: { text: string }): string {
+  diag_agent(p: { text: string }): string {
     return p.text;
   }
   cause_ping_answers(p: { host: string }): string {
