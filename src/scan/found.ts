@@ -3,7 +3,7 @@
 import { normaliseMac } from '../platform/neigh/types';
 
 /** Where a fact came from. */
-export type ScanSource = 'neigh' | 'ping' | 'udp' | 'netbios' | 'mdns' | `relay:${string}`;
+export type ScanSource = 'neigh' | 'ping' | 'netbios' | 'mdns' | `relay:${string}`;
 
 /** One thing a probe learnt. */
 export interface Fact {
@@ -19,6 +19,9 @@ export interface FoundAddress {
   address: string;
   family: 4 | 6;
   sources: ScanSource[];
+  /** The prefix length and interface of the subnet it was found on (IPv4). */
+  prefixLength?: number;
+  iface?: string;
 }
 
 export interface FoundName {

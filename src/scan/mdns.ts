@@ -39,13 +39,10 @@ const MAX_NAME = 63;
 
 /** Printable, bounded text: a name from the network must not carry control characters. */
 function clean(text: string): string {
-  return (
-    text
-      // eslint-disable-next-line no-control-regex
-      .replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
-      .trim()
-      .slice(0, MAX_NAME)
-  );
+  return text
+    .replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
+    .trim()
+    .slice(0, MAX_NAME);
 }
 
 /** "desk.local" → "desk". */

@@ -65,8 +65,8 @@ function hostsOf(net: Ipv4Network, own: number): number[] {
 
 /**
  * The plan for `interfaces`: every external IPv4 subnet of at most a /22, every IPv6 link with a
- * link-local address. Subnets wider than that are refused, each with its line; when nothing is
- * left, the scan is refused as a whole with those lines.
+ * link-local address. Subnets wider than that are refused, each with its line; when no IPv4 subnet
+ * is left, the scan is refused as a whole with those lines.
  */
 export function scanPlan(
   interfaces: readonly NetInterface[],
@@ -106,7 +106,8 @@ export function scanPlan(
       targets,
     });
   }
-  if (subnets.length === 0 && links.length === 0)
+  // The IPv6 link alone is no scan: its machines are found through the IPv4 sweep's answers.
+  if (subnets.length === 0)
     throw new ScanRefusedError(
       refused.length > 0
         ? `Nothing to scan: ${refused.join('; ')}`

@@ -1,0 +1,334 @@
+// A scan of a LAN of the test's own: twenty simulated machines, each in a network namespace of
+// its own (unshare -n) joined by a veth to a bridge in the scanner's namespace. Every address
+// lies inside those namespaces, which end with the test.
+//
+//   scanner 10.66.0.1/24 (br0) ── m1..m20 10.66.0.11..30
+//     m1-m8 answer ping; m9-m12 drop echo requests (ARP only); m13-m14 answer NetBIOS node
+//     status as Windows does, m15 as Samba does (no MAC); m16-m19 announce _workstation._tcp
+//     over mDNS; m20 is seen awake, then falls asleep (no ARP, no ping) and is woken
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { magic, moveLinkInto, REPO, runProcess, tempDir, tryRun } from '../support';
+
+type Kind = 'ping' | 'firewalled' | 'netbios' | 'samba' | 'mdns' | 'asleep';
+const KINDS: Kind[] = [
+  ...Array<Kind>(8).fill('ping'),
+  ...Array<Kind>(4).fill('firewalled'),
+  'netbios',
+  'netbios',
+  'samba',
+  ...Array<Kind>(4).fill('mdns'),
+  'asleep',
+];
+const tag = `s${process.pid % 10000}`;
+const macOf = (i: number) => `02:66:00:00:00:${i.toString(16).padStart(2, '0')}`;
+const addressOf = (i: number) => `10.66.0.${10 + i}`;
+const nameOf = (i: number) => `m${i}`;
+
+function why(): string | null {
+  if (process.getuid?.() !== 0) return 'network namespaces need root';
+  if (!tryRun('unshare', ['-n', 'true'])) return 'unshare -n is not allowed here';
+  if (!tryRun('ip', ['-V'])) return 'iproute2 (ip) is missing';
+  return null;
+}
+
+interface Holder {
+  child: ChildProcess;
+  pid: number;
+  out: () => string;
+  exited: Promise<unknown>;
+}
+
+/** A process in a network namespace of its own; `argv` starts once "go" is written to it. */
+function holder(argv: string[]): Holder {
+  const child = spawn('unshare', ['-n', 'sh', '-c', 'read go; exec "$@"', 'sh', ...argv], {
+    cwd: REPO,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout?.on('data', (d: Buffer) => (text += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (text += d.toString()));
+  return {
+    child,
+    pid: child.pid as number,
+    out: () => text,
+    exited: new Promise((r) => child.once('exit', r)),
+  };
+}
+
+const inNs = (pid: number, ...args: string[]) =>
+  execFileSync('nsenter', ['-t', String(pid), '-n', ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+
+async function until(what: string, cond: () => boolean, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Joins a namespace to `bridge` in `hub`, as `eth0` with `mac` and `cidr`. */
+async function join(
+  hub: number,
+  bridge: string,
+  pid: number,
+  port: string,
+  mac: string,
+  cidr: string,
+) {
+  execFileSync('ip', ['link', 'add', `${port}h`, 'type', 'veth', 'peer', 'name', `${port}m`]);
+  await moveLinkInto(`${port}h`, hub);
+  await moveLinkInto(`${port}m`, pid);
+  inNs(hub, 'ip', 'link', 'set', `${port}h`, 'master', bridge, 'up');
+  inNs(pid, 'ip', 'link', 'set', 'lo', 'up');
+  inNs(pid, 'ip', 'link', 'set', `${port}m`, 'name', 'eth0', 'address', mac);
+  inNs(pid, 'ip', 'addr', 'add', cidr, 'dev', 'eth0');
+  inNs(pid, 'ip', 'link', 'set', 'eth0', 'up');
+}
+
+/** The scanner's namespace: a bridge with `cidr`, nothing else. */
+async function makeBridge(hub: Holder, cidr: string): Promise<void> {
+  await until('the hub namespace', () => {
+    try {
+      return fs.readlinkSync(`/proc/${hub.pid}/ns/net`) !== fs.readlinkSync('/proc/self/ns/net');
+    } catch {
+      return false;
+    }
+  });
+  inNs(hub.pid, 'ip', 'link', 'set', 'lo', 'up');
+  inNs(hub.pid, 'ip', 'link', 'add', 'br0', 'type', 'bridge', 'mcast_snooping', '0');
+  inNs(hub.pid, 'ip', 'addr', 'add', cidr, 'dev', 'br0');
+  inNs(hub.pid, 'ip', 'link', 'set', 'br0', 'up');
+}
+
+/** The command line inside the hub, on the test's own list. */
+function cliIn(hub: Holder, dir: string, args: string[]) {
+  return runProcess('nsenter', [
+    '-t',
+    String(hub.pid),
+    '-n',
+    process.execPath,
+    path.join(REPO, 'bin', 'lumora-wol.js'),
+    '--config-dir',
+    dir,
+    ...args,
+  ]);
+}
+
+interface Machine {
+  mac: string | null;
+  name: string | null;
+  macSources: string[];
+  addresses: { address: string; sources: string[]; prefixLength?: number }[];
+  listedAs: string | null;
+}
+
+const skip = why();
+if (skip) console.log(`# scan namespace test skipped: ${skip}`);
+
+describe('a scan of a LAN of twenty machines', { skip: skip ?? false }, () => {
+  const dir = tempDir('lumora-scan-');
+  let hub: Holder;
+  const machines: Holder[] = [];
+
+  before(async () => {
+    hub = holder(['sleep', '600']);
+    await makeBridge(hub, '10.66.0.1/24');
+    hub.child.stdin?.write('go\n');
+    // The scanner's kernel checks a doubtful entry quickly, so the test need not wait the usual 5 s.
+    for (const [k, v] of [
+      ['delay_first_probe_time', '1'],
+      ['retrans_time_ms', '250'],
+      ['base_reachable_time_ms', '3000'],
+    ])
+      inNs(hub.pid, 'sysctl', '-qw', `net.ipv4.neigh.br0.${k}=${v}`);
+    for (const [n, kind] of KINDS.entries()) {
+      const i = n + 1;
+      const node = [process.execPath, '--import', 'tsx', 'test/node/scan_machine.ts'];
+      const argv =
+        kind === 'netbios' || kind === 'samba'
+          ? [...node, kind, nameOf(i).toUpperCase(), macOf(i)]
+          : kind === 'mdns'
+            ? [...node, kind, nameOf(i), macOf(i), addressOf(i)]
+            : kind === 'asleep'
+              ? [...node, kind]
+              : ['sleep', '600'];
+      const m = holder(argv);
+      machines.push(m);
+      await join(hub.pid, 'br0', m.pid, `${tag}x${i}`, macOf(i), `${addressOf(i)}/24`);
+      if (kind === 'firewalled') inNs(m.pid, 'sysctl', '-qw', 'net.ipv4.icmp_echo_ignore_all=1');
+      m.child.stdin?.write('go\n');
+    }
+    await until('the responders', () =>
+      KINDS.every(
+        (k, n) =>
+          !['netbios', 'samba', 'mdns', 'asleep'].includes(k) || /ready/.test(machines[n].out()),
+      ),
+    );
+  });
+
+  after(async () => {
+    for (const m of [...machines, hub]) m?.child.kill('SIGKILL');
+    await Promise.all([...machines, hub].filter(Boolean).map((m) => m.exited));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const scanJson = async () => {
+    const r = await cliIn(hub, dir, ['scan', '--json']);
+    assert.equal(r.code, 0, r.err);
+    return JSON.parse(r.out) as {
+      machines: Machine[];
+      networks: { network: string }[];
+      notes: string[];
+    };
+  };
+
+  it('finds each machine with its MAC and where it came from', async (t) => {
+    const { machines: found, networks, notes } = await scanJson();
+    assert.deepEqual(
+      networks.map((n) => n.network),
+      ['10.66.0.0/24'],
+    );
+    for (const [n, kind] of KINDS.entries()) {
+      const i = n + 1;
+      const m = found.find((x) => x.mac === macOf(i));
+      assert.ok(m, `${nameOf(i)} (${kind}) was not found: ${JSON.stringify(found)}`);
+      const v4 = m.addresses.find((a) => a.address === addressOf(i));
+      assert.ok(v4, `${nameOf(i)} at ${addressOf(i)}`);
+      assert.equal(v4.prefixLength, 24);
+      const has = (s: string) => m.macSources.includes(s) || v4.sources.includes(s);
+      if (kind === 'firewalled')
+        assert.ok(!has('ping') && has('neigh'), `${nameOf(i)}: ${JSON.stringify(m)}`);
+      if (kind === 'ping')
+        assert.ok(has('ping') && has('neigh'), `${nameOf(i)}: ${JSON.stringify(m)}`);
+      if (kind === 'netbios') {
+        assert.ok(m.macSources.includes('netbios'), `${nameOf(i)}: ${JSON.stringify(m)}`);
+        assert.equal(m.name, nameOf(i).toUpperCase());
+      }
+      if (kind === 'samba') {
+        assert.ok(!m.macSources.includes('netbios') && v4.sources.includes('netbios'));
+        assert.equal(m.name, nameOf(i).toUpperCase());
+      }
+      if (kind === 'mdns') {
+        assert.ok(m.macSources.includes('mdns'), `${nameOf(i)}: ${JSON.stringify({ m, notes })}`);
+        assert.equal(m.name, nameOf(i));
+      }
+    }
+    // Nothing else: no machine that is not one of the twenty.
+    assert.equal(found.filter((m) => m.mac !== null).length, KINDS.length, JSON.stringify(found));
+    t.diagnostic(`${found.length} machines`);
+  });
+
+  it('remembers the machine that fell asleep, and wakes it from the memory', async () => {
+    const i = KINDS.length;
+    const asleep = machines[i - 1];
+    // Asleep: no ARP answers, no echo replies, no IPv6; its NIC still takes magic packets.
+    inNs(asleep.pid, 'ip', 'link', 'set', 'eth0', 'arp', 'off');
+    inNs(asleep.pid, 'sysctl', '-qw', 'net.ipv4.icmp_echo_ignore_all=1');
+    inNs(asleep.pid, 'sysctl', '-qw', 'net.ipv6.conf.eth0.disable_ipv6=1');
+    // Until the scanner's kernel doubts its old entry, the machine still counts as just seen.
+    await until('the old entry to go stale', () => {
+      const table = JSON.parse(
+        String(inNs(hub.pid, 'ip', '-j', 'neigh', 'show', addressOf(i))),
+      ) as {
+        state?: string[];
+      }[];
+      return table.every((e) => !e.state?.includes('REACHABLE'));
+    });
+    const { machines: found } = await scanJson();
+    assert.equal(
+      found.find((m) => m.mac === macOf(i)),
+      undefined,
+      'the sleeping machine was found',
+    );
+    assert.ok(found.some((m) => m.mac === macOf(1)));
+
+    const seen = await cliIn(hub, dir, ['seen', '--json']);
+    const remembered = (JSON.parse(seen.out) as { mac: string; names: string[] }[]).find(
+      (m) => m.mac === macOf(i),
+    );
+    assert.ok(remembered, seen.out);
+
+    const added = await cliIn(hub, dir, ['add', '--from-scan', macOf(i)]);
+    assert.equal(added.code, 0, added.err);
+    assert.match(added.out, /10\.66\.0\.255:9/);
+    const again = await cliIn(hub, dir, ['add', '--from-scan', macOf(i)]);
+    assert.equal(again.code, 1);
+    assert.match(again.err, /already in the list/);
+    const list = await cliIn(hub, dir, ['list']);
+    assert.equal(list.out.split('\n').filter((l) => l.includes(macOf(i))).length, 1, list.out);
+
+    const name =
+      list.out
+        .split('\n')
+        .find((l) => l.includes(macOf(i)))
+        ?.split('\t')[2] ?? '';
+    const woke = await cliIn(hub, dir, ['wake', name]);
+    assert.equal(woke.code, 0, woke.err);
+    await until(
+      'the magic packets',
+      () =>
+        asleep
+          .out()
+          .split('\n')
+          .filter((l) => l.startsWith('{')).length >= 2,
+    );
+    const hex = asleep
+      .out()
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => (JSON.parse(l) as { hex: string }).hex);
+    assert.deepEqual(hex.slice(0, 2), [
+      magic(macOf(i).replaceAll(':', '')),
+      magic(macOf(i).replaceAll(':', '')),
+    ]);
+  });
+
+  it('forgets one machine, then all', async () => {
+    const one = await cliIn(hub, dir, ['forget', macOf(1)]);
+    assert.equal(one.code, 0, one.err);
+    const seen = JSON.parse((await cliIn(hub, dir, ['seen', '--json'])).out) as { mac: string }[];
+    assert.ok(!seen.some((m) => m.mac === macOf(1)) && seen.length === KINDS.length - 1);
+    assert.equal((await cliIn(hub, dir, ['forget', '--all'])).code, 0);
+    assert.equal((await cliIn(hub, dir, ['seen', '--json'])).out.trim(), '[]');
+  });
+});
+
+describe('a scan of a /16', { skip: skip ?? false }, () => {
+  it('is refused, and nothing is sent', async () => {
+    const hub = holder(['sleep', '600']);
+    const peer = holder(['sleep', '600']);
+    const dir = tempDir('lumora-scan16-');
+    try {
+      await makeBridge(hub, '10.67.0.1/16');
+      inNs(hub.pid, 'sysctl', '-qw', 'net.ipv6.conf.all.disable_ipv6=1');
+      await join(hub.pid, 'br0', peer.pid, `${tag}y`, '02:67:00:00:00:02', '10.67.0.2/16');
+      const sent = () => {
+        const [link] = JSON.parse(
+          String(inNs(hub.pid, 'ip', '-s', '-j', 'link', 'show', 'br0')),
+        ) as {
+          stats64: { tx: { packets: number } };
+        }[];
+        return link.stats64.tx.packets;
+      };
+      const before = sent();
+      const r = await cliIn(hub, dir, ['scan']);
+      assert.equal(r.code, 1);
+      assert.equal(
+        r.err.trim(),
+        'Nothing to scan: 10.67.0.0/16 on br0 is larger than a /22 (1,024 addresses): not scanned',
+      );
+      assert.equal(sent(), before, 'the refused scan sent something');
+    } finally {
+      for (const h of [hub, peer]) h.child.kill('SIGKILL');
+      await Promise.all([hub.exited, peer.exited]);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
