@@ -250,7 +250,8 @@ const RUN: Record<string, (c: Ctx) => Promise<number>> = {
   },
   seen: async (c) => (await import('./scan/cli')).seenCommand(c, c.values.json === true),
   async forget(c) {
-    if (c.values.all === c.args.length > 0) throw new UsageError('forget needs a MAC or --all');
+    const all = c.values.all === true;
+    if (all === c.args.length > 0) throw new UsageError('forget needs a MAC or --all');
     return (await import('./scan/cli')).forgetCommand(c, c.args[0] ?? null);
   },
 };

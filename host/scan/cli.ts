@@ -5,7 +5,7 @@ import { updateSeen, SeenMemory, type SeenMachine } from '../../src/data/seen';
 import { normaliseMac } from '../../src/platform/neigh/types';
 import { services } from '../../src/platform/services';
 import { RelayAssignments } from '../../src/relay/settings';
-import { bestName, type FoundMachine } from '../../src/scan/found';
+import { bestName, type FoundMachine, type ScanReport } from '../../src/scan/found';
 import { listedAs, listedMacs, pickSeen, sightingsOf, wakeRouteOf } from '../../src/scan/record';
 import { ScanRefusedError } from '../../src/scan/subnets';
 import { printableField } from '../printable';
@@ -36,21 +36,19 @@ function bar(p: ScanProgress): string {
   return `[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${p.done}/${p.total} ${phase}, ${p.found} found`;
 }
 
-/** The scan's machines as the JSON of `scan --json` and of the host's answer. */
+/** The report of `scan --json` and of the host's answer. */
+export function reportOf(result: ScanResult): ScanReport {
+  const { probed: _probed, ...rest } = result;
+  return { ...rest, machines: result.machines.map((m) => ({ ...m, name: bestName(m) })) };
+}
+
+/** The report with each machine's name in the list, where it is there already. */
 export function scanJson(result: ScanResult, items: AppData['items']) {
   const listed = listedMacs(items);
+  const report = reportOf(result);
   return {
-    networks: result.networks,
-    refused: result.refused,
-    notes: result.notes,
-    cancelled: result.cancelled,
-    timedOut: result.timedOut,
-    elapsedMs: result.elapsedMs,
-    machines: result.machines.map((m) => ({
-      ...m,
-      name: bestName(m),
-      listedAs: listedAs(listed, m.mac),
-    })),
+    ...report,
+    machines: report.machines.map((m) => ({ ...m, listedAs: listedAs(listed, m.mac) })),
   };
 }
 

@@ -12,7 +12,14 @@ import makeMdns from 'multicast-dns';
 import type { Neighbour, ReadNeighbours } from '../../src/platform/neigh/types';
 import type { NetworkInterfaces } from '../../src/platform/netif/types';
 import { services } from '../../src/platform/services';
-import { mergeFacts, type Fact, type FoundMachine } from '../../src/scan/found';
+import {
+  mergeFacts,
+  type Fact,
+  type FoundMachine,
+  type ScanPhase,
+  type ScanProgress,
+  type ScanReport,
+} from '../../src/scan/found';
 import { readMdnsAnswer, SCAN_SERVICES } from '../../src/scan/mdns';
 import {
   machineName,
@@ -25,16 +32,7 @@ import { onLink, scanPlan, subnetOf, type ScanPlan } from '../../src/scan/subnet
 /** A port nothing listens on (traceroute's first): its datagram only makes the kernel resolve ARP. */
 export const CLOSED_PORT = 33434;
 
-export type ScanPhase = 'sweep' | 'listen' | 'neigh' | 'done';
-
-export interface ScanProgress {
-  phase: ScanPhase;
-  /** Addresses probed so far, of `total`. */
-  done: number;
-  total: number;
-  /** Machines known so far. */
-  found: number;
-}
+export type { ScanPhase, ScanProgress, ScannedNetwork } from '../../src/scan/found';
 
 export interface ScanOptions {
   interfaces?: NetworkInterfaces;
@@ -53,23 +51,9 @@ export interface ScanOptions {
   fping?: string | null;
 }
 
-export interface ScannedNetwork {
-  iface: string;
-  network: string;
-  prefixLength: number;
-  broadcast: string | null;
-}
-
-export interface ScanResult {
+export interface ScanResult extends Omit<ScanReport, 'machines'> {
   machines: FoundMachine[];
-  networks: ScannedNetwork[];
-  /** Subnets left out, each with why. */
-  refused: string[];
-  /** What could not be used (fping missing, a port taken...), each a line. */
-  notes: string[];
-  cancelled: boolean;
-  timedOut: boolean;
-  elapsedMs: number;
+  /** Addresses probed. */
   probed: number;
 }
 

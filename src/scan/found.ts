@@ -96,3 +96,42 @@ export function mergeFacts(facts: readonly Fact[]): FoundMachine[] {
   };
   return [...byKey.values()].sort((a, b) => order(a) - order(b));
 }
+
+export type ScanPhase = 'sweep' | 'listen' | 'neigh' | 'done';
+
+export interface ScanProgress {
+  phase: ScanPhase;
+  /** Addresses probed so far, of `total`. */
+  done: number;
+  total: number;
+  /** Machines known so far. */
+  found: number;
+}
+
+export interface ScannedNetwork {
+  iface: string;
+  network: string;
+  prefixLength: number;
+  broadcast: string | null;
+}
+
+/** What a scan found, as the command line prints it in JSON and the host answers it. */
+export interface ScanReport {
+  machines: (FoundMachine & { name: string | null })[];
+  networks: ScannedNetwork[];
+  /** Subnets left out, each with why. */
+  refused: string[];
+  /** What could not be used (fping missing, a port taken...), each a line. */
+  notes: string[];
+  cancelled: boolean;
+  timedOut: boolean;
+  elapsedMs: number;
+}
+
+/** A scan the host runs for the page: its progress, then its report or why it failed. */
+export interface ScanStatus {
+  id: string;
+  progress: ScanProgress;
+  report: ScanReport | null;
+  error: string | null;
+}

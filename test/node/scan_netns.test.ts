@@ -290,6 +290,46 @@ describe('a scan of a LAN of twenty machines', { skip: skip ?? false }, () => {
     ]);
   });
 
+  it('scans for the page through the host, which remembers and forgets', async () => {
+    const hostDir = tempDir('lumora-scan-host-');
+    try {
+      const r = await runProcess('nsenter', [
+        '-t',
+        String(hub.pid),
+        '-n',
+        process.execPath,
+        '--import',
+        'tsx',
+        path.join(REPO, 'test', 'node', 'scan_host_inside.ts'),
+        hostDir,
+        macOf(1),
+      ]);
+      assert.equal(r.code, 0, r.err);
+      const steps = Object.fromEntries(
+        r.out
+          .trim()
+          .split('\n')
+          .map((l) => JSON.parse(l) as { step: string })
+          .map((s) => [s.step, s]),
+      ) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- the script's own lines
+      // A second start while one runs is the same scan.
+      assert.equal(steps.start.again.body.id, steps.start.started.body.id);
+      const report = steps.done.status.body.report as { machines: Machine[] };
+      assert.ok(steps.done.progress.length > 1, 'no progress between start and end');
+      assert.ok(report.machines.some((m) => m.mac === macOf(16) && m.name === nameOf(16)));
+      const seen = steps.seen.seen.body.machines as { mac: string }[];
+      assert.ok(seen.some((m) => m.mac === macOf(1)));
+      assert.equal(steps.forget.forgot.status, 200);
+      assert.equal(steps.forget.bad.status, 400);
+      const after = steps.forget.seen.body.machines as { mac: string }[];
+      assert.deepEqual(after.length, seen.length - 1);
+      assert.ok(!after.some((m) => m.mac === macOf(1)));
+      assert.equal(steps.cancel.status.body.report.cancelled, true);
+    } finally {
+      fs.rmSync(hostDir, { recursive: true, force: true });
+    }
+  });
+
   it('forgets one machine, then all', async () => {
     const one = await cliIn(hub, dir, ['forget', macOf(1)]);
     assert.equal(one.code, 0, one.err);
