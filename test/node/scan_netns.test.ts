@@ -7,105 +7,38 @@
 //     status as Windows does, m15 as Samba does (no MAC); m16-m19 announce _workstation._tcp
 //     over mDNS; m20 is seen awake, then falls asleep (no ARP, no ping) and is woken
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { magic, moveLinkInto, REPO, runProcess, tempDir, tryRun } from '../support';
+import { magic, REPO, runProcess, tempDir } from '../support';
+import {
+  addMachines,
+  endAll,
+  holder,
+  inNs,
+  join,
+  lanMissing,
+  makeHub,
+  until,
+  type Holder,
+  type MachineKind,
+  type SimMachine,
+} from '../support/scan_lan';
 
-type Kind = 'ping' | 'firewalled' | 'netbios' | 'samba' | 'mdns' | 'asleep';
-const KINDS: Kind[] = [
-  ...Array<Kind>(8).fill('ping'),
-  ...Array<Kind>(4).fill('firewalled'),
+const KINDS: MachineKind[] = [
+  ...Array<MachineKind>(8).fill('ping'),
+  ...Array<MachineKind>(4).fill('firewalled'),
   'netbios',
   'netbios',
   'samba',
-  ...Array<Kind>(4).fill('mdns'),
+  ...Array<MachineKind>(4).fill('mdns'),
   'asleep',
 ];
 const tag = `s${process.pid % 10000}`;
 const macOf = (i: number) => `02:66:00:00:00:${i.toString(16).padStart(2, '0')}`;
 const addressOf = (i: number) => `10.66.0.${10 + i}`;
 const nameOf = (i: number) => `m${i}`;
-
-function why(): string | null {
-  if (process.getuid?.() !== 0) return 'network namespaces need root';
-  if (!tryRun('unshare', ['-n', 'true'])) return 'unshare -n is not allowed here';
-  if (!tryRun('ip', ['-V'])) return 'iproute2 (ip) is missing';
-  return null;
-}
-
-interface Holder {
-  child: ChildProcess;
-  pid: number;
-  out: () => string;
-  exited: Promise<unknown>;
-}
-
-/** A process in a network namespace of its own; `argv` starts once "go" is written to it. */
-function holder(argv: string[]): Holder {
-  const child = spawn('unshare', ['-n', 'sh', '-c', 'read go; exec "$@"', 'sh', ...argv], {
-    cwd: REPO,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  let text = '';
-  child.stdout?.on('data', (d: Buffer) => (text += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (text += d.toString()));
-  return {
-    child,
-    pid: child.pid as number,
-    out: () => text,
-    exited: new Promise((r) => child.once('exit', r)),
-  };
-}
-
-const inNs = (pid: number, ...args: string[]) =>
-  execFileSync('nsenter', ['-t', String(pid), '-n', ...args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-
-async function until(what: string, cond: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-/** Joins a namespace to `bridge` in `hub`, as `eth0` with `mac` and `cidr`. */
-async function join(
-  hub: number,
-  bridge: string,
-  pid: number,
-  port: string,
-  mac: string,
-  cidr: string,
-) {
-  execFileSync('ip', ['link', 'add', `${port}h`, 'type', 'veth', 'peer', 'name', `${port}m`]);
-  await moveLinkInto(`${port}h`, hub);
-  await moveLinkInto(`${port}m`, pid);
-  inNs(hub, 'ip', 'link', 'set', `${port}h`, 'master', bridge, 'up');
-  inNs(pid, 'ip', 'link', 'set', 'lo', 'up');
-  inNs(pid, 'ip', 'link', 'set', `${port}m`, 'name', 'eth0', 'address', mac);
-  inNs(pid, 'ip', 'addr', 'add', cidr, 'dev', 'eth0');
-  inNs(pid, 'ip', 'link', 'set', 'eth0', 'up');
-}
-
-/** The scanner's namespace: a bridge with `cidr`, nothing else. */
-async function makeBridge(hub: Holder, cidr: string): Promise<void> {
-  await until('the hub namespace', () => {
-    try {
-      return fs.readlinkSync(`/proc/${hub.pid}/ns/net`) !== fs.readlinkSync('/proc/self/ns/net');
-    } catch {
-      return false;
-    }
-  });
-  inNs(hub.pid, 'ip', 'link', 'set', 'lo', 'up');
-  inNs(hub.pid, 'ip', 'link', 'add', 'br0', 'type', 'bridge', 'mcast_snooping', '0');
-  inNs(hub.pid, 'ip', 'addr', 'add', cidr, 'dev', 'br0');
-  inNs(hub.pid, 'ip', 'link', 'set', 'br0', 'up');
-}
 
 /** The command line inside the hub, on the test's own list. */
 function cliIn(hub: Holder, dir: string, args: string[]) {
@@ -129,18 +62,17 @@ interface Machine {
   listedAs: string | null;
 }
 
-const skip = why();
+const skip = lanMissing();
 if (skip) console.log(`# scan namespace test skipped: ${skip}`);
 
 describe('a scan of a LAN of twenty machines', { skip: skip ?? false }, () => {
   const dir = tempDir('lumora-scan-');
   let hub: Holder;
+  let sims: SimMachine[] = [];
   const machines: Holder[] = [];
 
   before(async () => {
-    hub = holder(['sleep', '600']);
-    await makeBridge(hub, '10.66.0.1/24');
-    hub.child.stdin?.write('go\n');
+    hub = await makeHub('10.66.0.1/24');
     // The scanner's kernel checks a doubtful entry quickly, so the test need not wait the usual 5 s.
     for (const [k, v] of [
       ['delay_first_probe_time', '1'],
@@ -148,34 +80,12 @@ describe('a scan of a LAN of twenty machines', { skip: skip ?? false }, () => {
       ['base_reachable_time_ms', '3000'],
     ])
       inNs(hub.pid, 'sysctl', '-qw', `net.ipv4.neigh.br0.${k}=${v}`);
-    for (const [n, kind] of KINDS.entries()) {
-      const i = n + 1;
-      const node = [process.execPath, '--import', 'tsx', 'test/node/scan_machine.ts'];
-      const argv =
-        kind === 'netbios' || kind === 'samba'
-          ? [...node, kind, nameOf(i).toUpperCase(), macOf(i)]
-          : kind === 'mdns'
-            ? [...node, kind, nameOf(i), macOf(i), addressOf(i)]
-            : kind === 'asleep'
-              ? [...node, kind]
-              : ['sleep', '600'];
-      const m = holder(argv);
-      machines.push(m);
-      await join(hub.pid, 'br0', m.pid, `${tag}x${i}`, macOf(i), `${addressOf(i)}/24`);
-      if (kind === 'firewalled') inNs(m.pid, 'sysctl', '-qw', 'net.ipv4.icmp_echo_ignore_all=1');
-      m.child.stdin?.write('go\n');
-    }
-    await until('the responders', () =>
-      KINDS.every(
-        (k, n) =>
-          !['netbios', 'samba', 'mdns', 'asleep'].includes(k) || /ready/.test(machines[n].out()),
-      ),
-    );
+    sims = await addMachines(hub, KINDS, { prefix: '10.66.0', first: 10, tag, macByte: '66' });
+    machines.push(...sims.map((m) => m.proc));
   });
 
   after(async () => {
-    for (const m of [...machines, hub]) m?.child.kill('SIGKILL');
-    await Promise.all([...machines, hub].filter(Boolean).map((m) => m.exited));
+    await endAll([...machines, hub]);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -342,11 +252,10 @@ describe('a scan of a LAN of twenty machines', { skip: skip ?? false }, () => {
 
 describe('a scan of a /16', { skip: skip ?? false }, () => {
   it('is refused, and nothing is sent', async () => {
-    const hub = holder(['sleep', '600']);
+    const hub = await makeHub('10.67.0.1/16');
     const peer = holder(['sleep', '600']);
     const dir = tempDir('lumora-scan16-');
     try {
-      await makeBridge(hub, '10.67.0.1/16');
       inNs(hub.pid, 'sysctl', '-qw', 'net.ipv6.conf.all.disable_ipv6=1');
       await join(hub.pid, 'br0', peer.pid, `${tag}y`, '02:67:00:00:00:02', '10.67.0.2/16');
       const sent = () => {
@@ -366,8 +275,7 @@ describe('a scan of a /16', { skip: skip ?? false }, () => {
       );
       assert.equal(sent(), before, 'the refused scan sent something');
     } finally {
-      for (const h of [hub, peer]) h.child.kill('SIGKILL');
-      await Promise.all([hub.exited, peer.exited]);
+      await endAll([hub, peer]);
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
