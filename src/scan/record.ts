@@ -77,3 +77,38 @@ export function listedAs(listed: ReadonlyMap<string, string>, mac: string | null
   const key = deviceKey(mac);
   return key === null ? null : (listed.get(key) ?? null);
 }
+
+/** A machine just found, in the memory's shape (for adding it before the memory is read again). */
+export function foundAsSeen(m: FoundMachine, now: number = Date.now()): SeenMachine | null {
+  if (m.mac === null) return null;
+  const [sighting] = sightingsOf([m]).slice(-1);
+  return {
+    mac: m.mac,
+    names: [...(sighting?.names ?? [])],
+    addresses: m.addresses.map((a) => ({
+      address: a.address,
+      family: a.family,
+      ...(a.prefixLength !== undefined ? { prefixLength: a.prefixLength } : {}),
+      lastSeen: now,
+    })),
+    sources: m.macSources.slice(),
+    firstSeen: now,
+    lastSeen: now,
+  };
+}
+
+/** The fields of a new device for `m` (name, MAC, target), or why it cannot be woken from here. */
+export function newDeviceFor(
+  m: SeenMachine,
+):
+  { name: string; mac: string; ip: string; port: number; site: string | null } | { error: string } {
+  const route = wakeRouteOf(m);
+  if (route.kind === 'none') return { error: `${m.mac} cannot be woken from here: ${route.why}` };
+  return {
+    name: m.names[0] ?? m.mac,
+    mac: m.mac,
+    ip: route.kind === 'broadcast' ? route.address : '255.255.255.255',
+    port: 9,
+    site: route.kind === 'relay' ? route.site : null,
+  };
+}

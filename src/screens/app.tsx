@@ -52,6 +52,7 @@ import { PulseBuilder } from './pulse';
 import { RelayViewContext, stateText, useOwnRelayView, type RelayView } from './relay_state';
 import { useEscapeIsBack } from './keys';
 import { showRelays } from './relays';
+import { FindAction } from './find';
 import { select, useAppData, useStore } from './store';
 import {
   CheckDeviceContext,
@@ -565,6 +566,7 @@ function MasterBar({
         accessibilityLabel="Relays"
         onPress={() => void showRelays(context, relays)}
       />
+      <FindAction />
       <Appbar.Action
         icon={barIcon('add')}
         style={styles.barAction}
