@@ -1,6 +1,16 @@
 // The pure parts of a scan: what it may reach, the NetBIOS query and answers, mDNS answers, and
 // how facts become machines.
+import { SeenMemory } from '../src/data/seen';
 import type { NetInterface } from '../src/platform/netif/types';
+import { RequestGuard, siteKey, topics } from '../src/relay/protocol';
+import {
+  makeScanAnswer,
+  makeScanRequest,
+  parseScanAnswer,
+  parseScanRequest,
+  relaySightings,
+} from '../src/relay/scan_messages';
+import { listedAs, listedMacs, pickSeen, wakeRouteOf } from '../src/scan/record';
 import { mergeFacts, bestName, type Fact } from '../src/scan/found';
 import { readMdnsAnswer, workstationLabel } from '../src/scan/mdns';
 import { machineName, nodeStatusQuery, parseNodeStatus } from '../src/scan/netbios';
@@ -294,5 +304,148 @@ describe('facts become machines', () => {
       }),
     ).toBe('BOX');
     expect(bestName({ names: [] })).toBeNull();
+  });
+});
+
+describe('scans through a relay', () => {
+  const key = siteKey('a-site-key-of-some-length');
+  const other = siteKey('another-key-of-some-len');
+  const reply = topics.answer('home', 'token1234');
+  const request = makeScanRequest(key, { site: 'home', reply, time: 1_000 });
+  const machines = [
+    {
+      mac: '00:11:22:33:44:55',
+      name: 'desk',
+      addresses: [{ address: '10.0.0.7', family: 4 as const, prefixLength: 24 }],
+      sources: ['mdns'],
+    },
+  ];
+  const answer = makeScanAnswer(key, {
+    site: 'home',
+    relay: 'r1',
+    id: request.id,
+    req: request.sig,
+    machines,
+    error: null,
+  });
+
+  it('reads a request and judges its signature', () => {
+    expect(parseScanRequest(JSON.stringify(request), key, 'home')).toEqual({
+      request,
+      signed: true,
+    });
+    expect(parseScanRequest(JSON.stringify(request), other, 'home')?.signed).toBe(false);
+    expect(parseScanRequest(JSON.stringify(request), key, 'office')).toBeNull();
+    // The reply must be an answer topic of the same site.
+    const elsewhere = makeScanRequest(key, {
+      site: 'home',
+      reply: topics.answer('office', 'token1234'),
+      time: 1,
+    });
+    expect(parseScanRequest(JSON.stringify(elsewhere), key, 'home')).toBeNull();
+  });
+
+  it.each([
+    ['the answer as signed', (a: Record<string, unknown>) => a, true],
+    [
+      'another key',
+      () =>
+        makeScanAnswer(other, {
+          site: 'home',
+          relay: 'r1',
+          id: request.id,
+          req: request.sig,
+          machines,
+          error: null,
+        }),
+      false,
+    ],
+    [
+      'a machine changed on the way',
+      (a: Record<string, unknown>) => ({
+        ...a,
+        machines: [{ ...machines[0], mac: '66:77:88:99:aa:bb' }],
+      }),
+      false,
+    ],
+    [
+      'an answer to another request',
+      (a: Record<string, unknown>) => ({ ...a, req: 'f'.repeat(64) }),
+      false,
+    ],
+  ])('takes %s: %s', (_, change, ok) => {
+    const parsed = parseScanAnswer(JSON.stringify(change({ ...answer })), key, request.sig);
+    expect(parsed !== null).toBe(ok);
+  });
+
+  it('remembers what a relay saw as woken through it', () => {
+    const memory = SeenMemory.empty.record(relaySightings(answer), 5);
+    const m = memory.get('00:11:22:33:44:55');
+    expect(m?.sources).toEqual(['relay:home']);
+    expect(m && wakeRouteOf(m)).toEqual({ kind: 'relay', site: 'home' });
+  });
+
+  it('refuses a replayed or stale request through the wake-up guard', () => {
+    const guard = new RequestGuard(key, 30_000);
+    expect(guard.checkSigned(request, true, 1_000)).toBeNull();
+    expect(guard.checkSigned(request, true, 1_000)).toBe('replay');
+    expect(guard.checkSigned({ id: 'b'.repeat(32), time: 1_000 }, true, 100_000)).toBe('time');
+    expect(guard.checkSigned({ id: 'c'.repeat(32), time: 1_000 }, false, 1_000)).toBe('signature');
+  });
+});
+
+describe('a device from a machine seen', () => {
+  it.each([
+    [
+      'the broadcast of its subnet',
+      [{ address: '192.168.1.77', family: 4 as const, prefixLength: 24 }],
+      ['neigh'],
+      { kind: 'broadcast', address: '192.168.1.255', network: '192.168.1.77/24' },
+    ],
+    [
+      'its relay, when only a relay saw it',
+      [{ address: '10.0.0.7', family: 4 as const }],
+      ['relay:home'],
+      { kind: 'relay', site: 'home' },
+    ],
+    [
+      'nothing, without a network or a relay',
+      [{ address: 'fe80::7', family: 6 as const }],
+      ['neigh'],
+      { kind: 'none', why: 'no network of its addresses is known' },
+    ],
+  ])('is woken by %s', (_, addresses, sources, route) => {
+    const memory = SeenMemory.empty;
+    const m = memory
+      .record(
+        sources.map((source) => ({ mac: '00:11:22:33:44:55', addresses, source })),
+        9,
+      )
+      .get('00:11:22:33:44:55');
+    expect(m && wakeRouteOf(m)).toEqual(route);
+  });
+
+  it('is picked by MAC or by any name, capitals ignored', () => {
+    const all = SeenMemory.empty
+      .record(
+        [
+          { mac: '00:11:22:33:44:55', names: ['Desk'], source: 'mdns' },
+          { mac: '00:11:22:33:44:66', names: ['desk'], source: 'netbios' },
+        ],
+        1,
+      )
+      .all();
+    expect(pickSeen(all, '00-11-22-33-44-55').map((m) => m.mac)).toEqual(['00:11:22:33:44:55']);
+    expect(pickSeen(all, 'DESK')).toHaveLength(2);
+    expect(pickSeen(all, 'nas')).toEqual([]);
+  });
+
+  it('is not added twice: the list knows its MAC in any spelling', () => {
+    const listed = listedMacs([
+      { mac: '00-11-22-33-44-55', name: 'pc' },
+      { mac: null, name: 'x' },
+    ]);
+    expect(listedAs(listed, '00:11:22:33:44:55')).toBe('pc');
+    expect(listedAs(listed, '00:11:22:33:44:66')).toBeNull();
   });
 });

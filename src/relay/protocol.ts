@@ -206,6 +206,19 @@ function signatureHolds(key: SiteKey, m: Parameters<typeof canonical>[0] & { sig
   return equalInConstantTime(sign(key, m), m.sig);
 }
 
+/** The signature of another message kind's canonical text (built by that kind's own module). */
+export function signCanonical(key: SiteKey, fields: readonly unknown[]): string {
+  return toHex(hmacSha256(key, utf8(JSON.stringify([DOMAIN, ...fields]))));
+}
+
+export function canonicalSignatureHolds(
+  key: SiteKey,
+  fields: readonly unknown[],
+  sig: unknown,
+): boolean {
+  return typeof sig === 'string' && equalInConstantTime(signCanonical(key, fields), sig);
+}
+
 /** 128 random bits as hex; uniqueness is all that is needed, secrecy comes from the signature. */
 export function newId(): string {
   const bytes = new Uint8Array(16);
@@ -395,7 +408,12 @@ export class RequestGuard {
   ) {}
 
   check(request: WakeRequest, now: number): Refusal | null {
-    if (!signatureHolds(this.key, request)) return 'signature';
+    return this.checkSigned(request, signatureHolds(this.key, request), now);
+  }
+
+  /** The same checks for a request of another kind, whose signature its own module judged. */
+  checkSigned(request: { id: string; time: number }, signed: boolean, now: number): Refusal | null {
+    if (!signed) return 'signature';
     if (Math.abs(now - request.time) > this.windowMs) return 'time';
     this.forget(now);
     if (this.seen.has(request.id)) return 'replay';

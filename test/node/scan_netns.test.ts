@@ -7,11 +7,12 @@
 //     status as Windows does, m15 as Samba does (no MAC); m16-m19 announce _workstation._tcp
 //     over mDNS; m20 is seen awake, then falls asleep (no ARP, no ping) and is woken
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { magic, REPO, runProcess, tempDir } from '../support';
+import { brokerMissing, magic, REPO, runProcess, startBroker, tempDir } from '../support';
 import {
   addMachines,
   endAll,
@@ -39,6 +40,24 @@ const tag = `s${process.pid % 10000}`;
 const macOf = (i: number) => `02:66:00:00:00:${i.toString(16).padStart(2, '0')}`;
 const addressOf = (i: number) => `10.66.0.${10 + i}`;
 const nameOf = (i: number) => `m${i}`;
+
+/** A TypeScript program of the repository run inside the hub, with `env` added. */
+function inHub(hub: Holder, args: string[], env: Record<string, string>): Holder {
+  const child = spawn(
+    'nsenter',
+    ['-t', String(hub.pid), '-n', process.execPath, '--import', 'tsx', ...args],
+    { cwd: REPO, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let text = '';
+  child.stdout?.on('data', (d: Buffer) => (text += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (text += d.toString()));
+  return {
+    child,
+    pid: child.pid as number,
+    out: () => text,
+    exited: new Promise((r) => child.once('exit', r)),
+  };
+}
 
 /** The command line inside the hub, on the test's own list. */
 function cliIn(hub: Holder, dir: string, args: string[]) {
@@ -237,6 +256,66 @@ describe('a scan of a LAN of twenty machines', { skip: skip ?? false }, () => {
       assert.equal(steps.cancel.status.body.report.cancelled, true);
     } finally {
       fs.rmSync(hostDir, { recursive: true, force: true });
+    }
+  });
+
+  it('scans through a relay for a phone, signed with the site key', async (t) => {
+    const missing = brokerMissing();
+    if (missing) return t.skip(missing);
+    const users = { relay: 'scan-relay-pass', phone: 'scan-phone-pass' };
+    const key = 'scan-site-key-'.padEnd(40, 'k');
+    const broker = await startBroker(
+      users,
+      { pid: hub.pid, address: '10.66.0.1' },
+      { sites: ['lan'] },
+    );
+    const relay = inHub(
+      hub,
+      ['host/relay.ts', '--broker', broker.url, '--site', 'lan', '--name', 'r1'],
+      {
+        LUMORA_SITE_KEY: key,
+        LUMORA_RELAY_USER: 'relay',
+        LUMORA_RELAY_PASSWORD: users.relay,
+      },
+    );
+    try {
+      await until('the relay online', () => /online at/.test(relay.out()), 30_000);
+      const phone = (mode: string[]) =>
+        runProcess(
+          'nsenter',
+          [
+            '-t',
+            String(hub.pid),
+            '-n',
+            process.execPath,
+            '--import',
+            'tsx',
+            'test/node/scan_phone.ts',
+            broker.url,
+            'lan',
+            ...mode,
+          ],
+          { env: { ...process.env, PHONE_KEY: key, PHONE_PASSWORD: users.phone } },
+        );
+      const r = await phone([]);
+      assert.equal(r.code, 0, r.err + relay.out());
+      const { answer } = JSON.parse(r.out) as {
+        answer?: { machines: { mac: string; name: string | null }[]; error: string | null };
+      };
+      assert.ok(answer, r.out + relay.out());
+      assert.equal(answer.error, null);
+      assert.ok(
+        answer.machines.some((m) => m.mac === macOf(13) && m.name === 'M13'),
+        r.out,
+      );
+      assert.ok(answer.machines.some((m) => m.mac === macOf(1)));
+      // A request signed with another key gets no answer at all.
+      const forged = await phone(['forged']);
+      assert.deepEqual(JSON.parse(forged.out), { error: 'no answer' });
+      assert.match(relay.out(), /refused scan request [0-9a-f]+: signature/);
+    } finally {
+      await endAll([relay]);
+      await broker.stop();
     }
   });
 

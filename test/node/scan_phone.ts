@@ -1,0 +1,43 @@
+// The phone of the relay scan test: asks site SITE's relay on BROKER to scan its LAN, with the key
+// in $PHONE_KEY, and prints the signed answer it got as one JSON line ({ answer } or { error }).
+// With a third argument "forged", it signs with another key and prints what came within 3 s.
+import mqtt from 'mqtt';
+
+import { siteKey, topics } from '../../src/relay/protocol';
+import { makeScanRequest, parseScanAnswer, scanTopics } from '../../src/relay/scan_messages';
+
+async function main(): Promise<void> {
+  const [broker, site, mode] = process.argv.slice(2);
+  const key = siteKey(process.env.PHONE_KEY ?? '');
+  const signing = mode === 'forged' ? siteKey('another-key-of-some-length') : key;
+  const client = await mqtt.connectAsync(broker, {
+    username: 'phone',
+    password: process.env.PHONE_PASSWORD,
+    protocolVersion: 5,
+  });
+  const reply = topics.answer(site, `scan${Date.now().toString(36)}`);
+  await client.subscribeAsync(reply, { qos: 1 });
+  const request = makeScanRequest(signing, { site, reply, time: Date.now() });
+  const answered = new Promise<string>((resolve) => {
+    client.on('message', (_topic, payload) => {
+      const answer = parseScanAnswer(payload, key, request.sig);
+      if (answer) resolve(JSON.stringify({ answer }));
+    });
+  });
+  await client.publishAsync(scanTopics.scan(site), JSON.stringify(request), { qos: 1 });
+  const limit = mode === 'forged' ? 3000 : 60_000;
+  const line = await Promise.race([
+    answered,
+    new Promise<string>((r) => setTimeout(() => r(JSON.stringify({ error: 'no answer' })), limit)),
+  ]);
+  console.log(line);
+  await client.endAsync();
+}
+
+void main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(String(e));
+    process.exit(1);
+  },
+);
