@@ -1,7 +1,7 @@
 // The phone of the relay scan test: asks site SITE's relay on BROKER to scan its LAN, with the key
 // in $PHONE_KEY, and prints the signed answer it got as one JSON line ({ answer } or { error }).
 // With a third argument "forged", it signs with another key and prints what came within 3 s.
-import mqtt from 'mqtt';
+import { connectAsync } from 'mqtt';
 
 import { siteKey, topics } from '../../src/relay/protocol';
 import { makeScanRequest, parseScanAnswer, scanTopics } from '../../src/relay/scan_messages';
@@ -10,7 +10,7 @@ async function main(): Promise<void> {
   const [broker, site, mode] = process.argv.slice(2);
   const key = siteKey(process.env.PHONE_KEY ?? '');
   const signing = mode === 'forged' ? siteKey('another-key-of-some-length') : key;
-  const client = await mqtt.connectAsync(broker, {
+  const client = await connectAsync(broker, {
     username: 'phone',
     password: process.env.PHONE_PASSWORD,
     protocolVersion: 5,
