@@ -12,7 +12,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { brokerMissing, magic, REPO, runProcess, startBroker, tempDir } from '../support';
+import { buildWebIfNeeded } from '../../host/build';
+import {
+  brokerMissing,
+  chromiumMissing,
+  magic,
+  REPO,
+  runProcess,
+  startBroker,
+  tempDir,
+} from '../support';
 import {
   addMachines,
   endAll,
@@ -256,6 +265,30 @@ describe('a scan of a LAN of twenty machines', { skip: skip ?? false }, () => {
       assert.equal(steps.cancel.status.body.report.cancelled, true);
     } finally {
       fs.rmSync(hostDir, { recursive: true, force: true });
+    }
+  });
+
+  it('finds and adds a machine in the page, in Chromium', async (t) => {
+    const missing = chromiumMissing();
+    if (missing) return t.skip(missing);
+    buildWebIfNeeded(() => {});
+    const pageDir = tempDir('lumora-scan-page-');
+    try {
+      const r = await runProcess('nsenter', [
+        '-t',
+        String(hub.pid),
+        '-n',
+        process.execPath,
+        '--import',
+        'tsx',
+        path.join(REPO, 'test', 'node', 'scan_browser_inside.ts'),
+        pageDir,
+        nameOf(17),
+        macOf(17),
+      ]);
+      assert.equal(r.code, 0, r.err + r.out);
+    } finally {
+      fs.rmSync(pageDir, { recursive: true, force: true });
     }
   });
 
