@@ -4,8 +4,10 @@ import { SeenMemory } from '../src/data/seen';
 import type { NetInterface } from '../src/platform/netif/types';
 import { RequestGuard, siteKey, topics } from '../src/relay/protocol';
 import {
+  answerParts,
   makeScanAnswer,
   makeScanRequest,
+  MAX_SCAN_ANSWER_BYTES,
   parseScanAnswer,
   parseScanRequest,
   relaySightings,
@@ -327,6 +329,8 @@ describe('scans through a relay', () => {
     req: request.sig,
     machines,
     error: null,
+    part: 1,
+    parts: 1,
   });
 
   it('reads a request and judges its signature', () => {
@@ -357,6 +361,8 @@ describe('scans through a relay', () => {
           req: request.sig,
           machines,
           error: null,
+          part: 1,
+          parts: 1,
         }),
       false,
     ],
@@ -376,6 +382,33 @@ describe('scans through a relay', () => {
   ])('takes %s: %s', (_, change, ok) => {
     const parsed = parseScanAnswer(JSON.stringify(change({ ...answer })), key, request.sig);
     expect(parsed !== null).toBe(ok);
+  });
+
+  it('splits a big LAN into answers that each fit one message', () => {
+    const many = Array.from({ length: 300 }, (_, i) => ({
+      ...machines[0],
+      mac: `00:11:22:33:${(i >> 8).toString(16).padStart(2, '0')}:${(i & 255).toString(16).padStart(2, '0')}`,
+    }));
+    const parts = answerParts(many);
+    expect(parts.length).toBeGreaterThan(1);
+    expect(parts.flat()).toEqual(many);
+    for (const [i, p] of parts.entries()) {
+      const text = JSON.stringify(
+        makeScanAnswer(key, {
+          site: 'home',
+          relay: 'r1',
+          id: request.id,
+          req: request.sig,
+          machines: p,
+          error: null,
+          part: i + 1,
+          parts: parts.length,
+        }),
+      );
+      expect(text.length).toBeLessThanOrEqual(MAX_SCAN_ANSWER_BYTES);
+      expect(parseScanAnswer(text, key, request.sig)?.part).toBe(i + 1);
+    }
+    expect(answerParts([])).toEqual([[]]);
   });
 
   it('remembers what a relay saw as woken through it', () => {

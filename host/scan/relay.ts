@@ -3,8 +3,8 @@
 // signed, to the requester's answer topic only.
 import type { SiteKey, RequestGuard } from '../../src/relay/protocol';
 import {
+  answerParts,
   makeScanAnswer,
-  MAX_SCAN_ANSWER_BYTES,
   parseScanRequest,
   type RelayMachine,
 } from '../../src/relay/scan_messages';
@@ -25,27 +25,24 @@ export interface RelayScanContext {
 
 let running: Promise<void> | null = null;
 
-/** The machines of a scan as a relay reports them, within the answer's size. */
+/** The machines of a scan as a relay reports them. */
 function reported(machines: Awaited<ReturnType<typeof scan>>['machines']): RelayMachine[] {
-  const out: RelayMachine[] = [];
-  let bytes = 0;
-  for (const m of machines) {
-    if (m.mac === null) continue;
-    const r: RelayMachine = {
-      mac: m.mac,
-      name: bestName(m),
-      addresses: m.addresses.map((a) => ({
-        address: a.address,
-        family: a.family,
-        ...(a.prefixLength !== undefined ? { prefixLength: a.prefixLength } : {}),
-      })),
-      sources: [...new Set([...m.macSources, ...m.addresses.flatMap((a) => a.sources)])],
-    };
-    bytes += JSON.stringify(r).length + 1;
-    if (bytes > MAX_SCAN_ANSWER_BYTES - 4096) break;
-    out.push(r);
-  }
-  return out;
+  return machines.flatMap((m) =>
+    m.mac === null
+      ? []
+      : [
+          {
+            mac: m.mac,
+            name: bestName(m),
+            addresses: m.addresses.map((a) => ({
+              address: a.address,
+              family: a.family,
+              ...(a.prefixLength !== undefined ? { prefixLength: a.prefixLength } : {}),
+            })),
+            sources: [...new Set([...m.macSources, ...m.addresses.flatMap((a) => a.sources)])],
+          },
+        ],
+  );
 }
 
 /** Handles one message of the site's scan topic. */
@@ -67,24 +64,43 @@ export async function answerScanRequest(payload: Buffer, c: RelayScanContext): P
     await c.publish(
       request.reply,
       JSON.stringify(
-        makeScanAnswer(c.key, { ...base, machines: [], error: 'A scan is running here already' }),
+        makeScanAnswer(c.key, {
+          ...base,
+          machines: [],
+          error: 'A scan is running here already',
+          part: 1,
+          parts: 1,
+        }),
       ),
     );
     return;
   }
   const job = (async () => {
-    let text: string;
+    let texts: string[];
     try {
       const result = await scan(c.options);
       const machines = reported(result.machines);
+      const parts = answerParts(machines);
       c.log(`scanned for request ${request.id}: ${machines.length} machines`);
-      text = JSON.stringify(makeScanAnswer(c.key, { ...base, machines, error: null }));
+      texts = parts.map((p, i) =>
+        JSON.stringify(
+          makeScanAnswer(c.key, {
+            ...base,
+            machines: p,
+            error: null,
+            part: i + 1,
+            parts: parts.length,
+          }),
+        ),
+      );
     } catch (e) {
       const error = e instanceof Error ? e.message : String(e);
       c.warn(`scan for request ${request.id} failed: ${error}`);
-      text = JSON.stringify(makeScanAnswer(c.key, { ...base, machines: [], error }));
+      texts = [
+        JSON.stringify(makeScanAnswer(c.key, { ...base, machines: [], error, part: 1, parts: 1 })),
+      ];
     }
-    await c.publish(request.reply, text);
+    for (const text of texts) await c.publish(request.reply, text);
   })();
   running = job;
   try {

@@ -19,10 +19,14 @@ export const scanTopics = {
   sharedScan: (site: string) => `$share/${SHARE_GROUP}/${TOPIC_ROOT}/${site}/scan`,
 };
 
-/** A scan's answer may list a few hundred machines. */
-export const MAX_SCAN_ANSWER_BYTES = 256 * 1024;
+/**
+ * One answer message at most: the broker takes packets of up to 8,192 bytes, so the machines of a
+ * big LAN come in several answers, each signed.
+ */
+export const MAX_SCAN_ANSWER_BYTES = 7680;
+/** The machines' share of one answer, leaving room for the other fields. */
+export const MAX_MACHINES_BYTES = 6144;
 const MAX_REQUEST_BYTES = 4096;
-const MAX_MACHINES = 1024;
 
 export interface ScanRequest {
   v: 1;
@@ -53,6 +57,9 @@ export interface ScanAnswer {
   machines: RelayMachine[];
   /** Why the scan failed (nothing to scan there...), or null. */
   error: string | null;
+  /** This answer's place among the scan's answers: 1 to `parts`. */
+  part: number;
+  parts: number;
   sig: string;
 }
 
@@ -70,6 +77,8 @@ const answerFields = (m: Omit<ScanAnswer, 'v' | 'sig'>) => [
   m.id,
   m.req,
   m.error,
+  m.part,
+  m.parts,
   m.machines,
 ];
 
@@ -162,11 +171,13 @@ export function parseScanAnswer(
 ): ScanAnswer | null {
   const o = parseJson(payload, MAX_SCAN_ANSWER_BYTES);
   if (!o || o.v !== PROTOCOL_VERSION || o.type !== 'scan-answer' || o.req !== req) return null;
-  const { site, relay, id, error, machines, sig } = o;
+  const { site, relay, id, error, machines, part, parts, sig } = o;
   if (!isName(site) || !isName(relay) || typeof id !== 'string') return null;
-  if (error !== null && typeof error !== 'string') return null;
-  if (!Array.isArray(machines) || machines.length > MAX_MACHINES || !machines.every(isMachine))
+  if (!Number.isSafeInteger(parts) || !Number.isSafeInteger(part)) return null;
+  if ((part as number) < 1 || (part as number) > (parts as number) || (parts as number) > 64)
     return null;
+  if (error !== null && typeof error !== 'string') return null;
+  if (!Array.isArray(machines) || !machines.every(isMachine)) return null;
   const answer = {
     v: 1 as const,
     type: 'scan-answer' as const,
@@ -176,6 +187,8 @@ export function parseScanAnswer(
     req,
     machines,
     error,
+    part: part as number,
+    parts: parts as number,
     sig: sig as string,
   };
   return canonicalSignatureHolds(key, answerFields(answer), sig) ? answer : null;
@@ -193,4 +206,22 @@ export function relaySightings(answer: ScanAnswer) {
     addresses: m.addresses.map((a) => ({ address: a.address, family: a.family })),
     source: `relay:${answer.site}`,
   }));
+}
+
+/** Machines split into the parts of a scan's answer, each within one message (at least one part). */
+export function answerParts(machines: readonly RelayMachine[]): RelayMachine[][] {
+  const parts: RelayMachine[][] = [[]];
+  let bytes = 0;
+  for (const m of machines) {
+    const size = JSON.stringify(m).length + 1;
+    // A machine larger than a part on its own (it cannot be, with bounded names) is left out.
+    if (size > MAX_MACHINES_BYTES) continue;
+    if (bytes + size > MAX_MACHINES_BYTES) {
+      parts.push([]);
+      bytes = 0;
+    }
+    parts[parts.length - 1].push(m);
+    bytes += size;
+  }
+  return parts.slice(0, 64);
 }

@@ -4,7 +4,12 @@
 import { connectAsync } from 'mqtt';
 
 import { siteKey, topics } from '../../src/relay/protocol';
-import { makeScanRequest, parseScanAnswer, scanTopics } from '../../src/relay/scan_messages';
+import {
+  makeScanRequest,
+  parseScanAnswer,
+  scanTopics,
+  type ScanAnswer,
+} from '../../src/relay/scan_messages';
 
 async function main(): Promise<void> {
   const [broker, site, mode] = process.argv.slice(2);
@@ -18,10 +23,16 @@ async function main(): Promise<void> {
   const reply = topics.answer(site, `scan${Date.now().toString(36)}`);
   await client.subscribeAsync(reply, { qos: 1 });
   const request = makeScanRequest(signing, { site, reply, time: Date.now() });
+  // The machines of a big LAN come in several answers: all of them make the one answer.
   const answered = new Promise<string>((resolve) => {
+    const parts = new Map<number, ScanAnswer>();
     client.on('message', (_topic, payload) => {
       const answer = parseScanAnswer(payload, key, request.sig);
-      if (answer) resolve(JSON.stringify({ answer }));
+      if (!answer) return;
+      parts.set(answer.part, answer);
+      if (parts.size < answer.parts) return;
+      const all = [...parts.values()].sort((a, b) => a.part - b.part);
+      resolve(JSON.stringify({ answer: { ...all[0], machines: all.flatMap((a) => a.machines) } }));
     });
   });
   await client.publishAsync(scanTopics.scan(site), JSON.stringify(request), { qos: 1 });
