@@ -39,6 +39,7 @@ Commands:
   link <url>                   carry out a wake link (lumorawol://boot/..., lumorawol://<name>/...)
   scan [--json]                find machines on this machine's own networks (at most a /22 each)
                                and remember them
+  scan --site SITE [--json]    the same on the LAN of SITE, by its relay
   seen [--json]                the machines seen before, awake now or not
   forget <MAC> | --all         forget one machine seen, or all
   add --from-scan <NAME|MAC>   add a machine seen, woken by its subnet's broadcast
@@ -83,7 +84,7 @@ const COMMANDS: Record<string, { options: Options; args: [number, number] }> = {
     },
     args: [0, 0],
   },
-  scan: { options: { json: { type: 'boolean' } }, args: [0, 0] },
+  scan: { options: { json: { type: 'boolean' }, site: { type: 'string' } }, args: [0, 0] },
   seen: { options: { json: { type: 'boolean' } }, args: [0, 0] },
   forget: { options: { all: { type: 'boolean' } }, args: [0, 1] },
   remove: { options: {}, args: [1, 1] },
@@ -246,7 +247,12 @@ const RUN: Record<string, (c: Ctx) => Promise<number>> = {
 
   async scan(c) {
     const progress = process.stderr.isTTY ? process.stderr : null;
-    return (await import('./scan/cli')).scanCommand({ ...c, progress }, c.values.json === true);
+    const site = c.values.site as string | undefined;
+    return (await import('./scan/cli')).scanCommand(
+      { ...c, progress },
+      c.values.json === true,
+      site,
+    );
   },
   seen: async (c) => (await import('./scan/cli')).seenCommand(c, c.values.json === true),
   async forget(c) {

@@ -68,8 +68,60 @@ function machineLine(m: FoundMachine, listed: ReadonlyMap<string, string>): stri
     .join('\t');
 }
 
+/** `lumora-wol scan --site SITE [--json]`: the LAN of SITE, scanned by its relay. */
+async function remoteScan(c: ScanCliContext, site: string, json: boolean): Promise<number> {
+  const { scanThroughRelay } = await import('./remote');
+  const { relaySightings } = await import('../../src/relay/scan_messages');
+  let answer;
+  try {
+    answer = await scanThroughRelay(site);
+  } catch (e) {
+    c.err(e instanceof Error ? e.message : String(e));
+    return EXIT.failed;
+  }
+  if (answer.error !== null) {
+    c.err(`relay ${site}: ${answer.error}`);
+    return EXIT.failed;
+  }
+  const sightings = relaySightings(answer);
+  if (sightings.length > 0)
+    await updateSeen(await services().preferences(), (m) => m.record(sightings));
+  const listed = listedMacs(c.store.items);
+  if (json)
+    c.out(
+      JSON.stringify({
+        site,
+        relay: answer.relay,
+        machines: answer.machines.map((m) => ({ ...m, listedAs: listedAs(listed, m.mac) })),
+      }),
+    );
+  else {
+    for (const m of answer.machines) {
+      const as = listedAs(listed, m.mac);
+      c.out(
+        [
+          m.mac,
+          m.addresses.map((a) => a.address).join(',') || '-',
+          m.name ?? '-',
+          m.sources.join(','),
+          ...(as !== null ? [`in the list as ${as}`] : []),
+        ]
+          .map(printableField)
+          .join('\t'),
+      );
+    }
+    c.err(`${answer.machines.length} found by relay ${site} (${answer.relay})`);
+  }
+  return EXIT.ok;
+}
+
 /** `lumora-wol scan [--json]`: 0 when it ran (whatever it found), 1 refused, failed or cancelled. */
-export async function scanCommand(c: ScanCliContext, json: boolean): Promise<number> {
+export async function scanCommand(
+  c: ScanCliContext,
+  json: boolean,
+  site?: string,
+): Promise<number> {
+  if (site !== undefined) return remoteScan(c, site, json);
   const abort = new AbortController();
   const onSignal = () => abort.abort();
   process.once('SIGINT', onSignal);

@@ -21,6 +21,7 @@ import {
   runProcess,
   startBroker,
   tempDir,
+  writePrefs,
 } from '../support';
 import {
   addMachines,
@@ -342,6 +343,42 @@ describe('a scan of a LAN of twenty machines', { skip: skip ?? false }, () => {
         r.out,
       );
       assert.ok(answer.machines.some((m) => m.mac === macOf(1)));
+      // The command line asks the relay of a site, from the stored relay settings and secrets.
+      const phoneDir = tempDir('lumora-scan-phone-');
+      try {
+        writePrefs(phoneDir, {
+          relay_settings: JSON.stringify({
+            v: 1,
+            broker: broker.url,
+            user: 'phone',
+            sites: ['lan'],
+            mqttVersion: 5,
+          }),
+        });
+        fs.writeFileSync(
+          path.join(phoneDir, 'secrets.json'),
+          JSON.stringify({ 'relay.password': users.phone, 'relay.site.lan.key': key }),
+          { mode: 0o600 },
+        );
+        const remote = await cliIn(hub, phoneDir, ['scan', '--site', 'lan', '--json']);
+        assert.equal(remote.code, 0, remote.err);
+        const got = JSON.parse(remote.out) as { machines: { mac: string }[] };
+        assert.ok(
+          got.machines.some((m) => m.mac === macOf(16)),
+          remote.out,
+        );
+        const seen = JSON.parse((await cliIn(hub, phoneDir, ['seen', '--json'])).out) as {
+          mac: string;
+          sources: string[];
+        }[];
+        assert.deepEqual(seen.find((m) => m.mac === macOf(16))?.sources, ['relay:lan']);
+        // Woken through that relay: the phone is not on that LAN.
+        const added = await cliIn(hub, phoneDir, ['add', '--from-scan', 'M13']);
+        assert.equal(added.code, 0, added.err);
+        assert.match(added.out, /through relay lan/);
+      } finally {
+        fs.rmSync(phoneDir, { recursive: true, force: true });
+      }
       // A request signed with another key gets no answer at all.
       const forged = await phone(['forged']);
       assert.deepEqual(JSON.parse(forged.out), { error: 'no answer' });
