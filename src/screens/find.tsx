@@ -324,6 +324,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: MIN_TARGET },
   rowText: { flex: 1 },
   target: { minHeight: MIN_TARGET },
+  // A touch target of 48 px each way, however short its label.
+  barButton: { minWidth: MIN_TARGET },
   actions: {
     flexDirection: 'row',
     justifyContent: 'flex-end',
@@ -343,6 +345,7 @@ export function FindAction() {
   return (
     <Button
       compact
+      style={styles.barButton}
       contentStyle={styles.target}
       accessibilityLabel="Find machines"
       onPress={() => void showFind(context, s, store)}
