@@ -270,15 +270,19 @@ function startMdns(
         if (e) notes.push(`mDNS on ${own}: ${e.message}`);
       },
     );
+  let pinned = false;
   socket.bind(0, own, () => {
     try {
       socket.setMulticastInterface(own);
+      pinned = true;
     } catch (e) {
+      // Unpinned, the question could leave by another interface: it is not asked at all.
       notes.push(`mDNS on ${own}: ${(e as Error).message}`);
+      return;
     }
     ask();
   });
-  const again = setTimeout(ask, 1000);
+  const again = setTimeout(() => pinned && ask(), 1000);
   closers.push(() => {
     clearTimeout(again);
     mdns.destroy();
