@@ -189,6 +189,8 @@ export async function scan(opts: ScanOptions = {}): Promise<ScanResult> {
       (address) => probe.send(new Uint8Array(0), CLOSED_PORT, address),
     );
     await Promise.all(linkPings);
+    // The waits end at the limit by themselves, sometimes just before its timer does.
+    if (!stop.signal.aborted && Date.now() >= deadline) timedOut = true;
   } finally {
     clearTimeout(limit);
     opts.signal?.removeEventListener('abort', onAbort);
