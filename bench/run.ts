@@ -14,6 +14,7 @@ import { listBench } from './list';
 import { pageBench } from './page';
 import { relayBench } from './relay';
 import { relayScaleBench } from './relay_scale';
+import { scanBench } from './scan';
 import { sendsBench } from './sends';
 import { startListener } from './udp';
 
@@ -24,7 +25,7 @@ const LEGEND = `How to read the rows:
   cost twice the processes) as B. The verdict is the median against the goal; rows without a goal
   only inform. The line under a row gives the measures themselves. Whole-process rows run without
   NODE_EXTRA_CA_CERTS on both sides (users' machines do not set it).
-  Sections (npm run bench -- SECTION...): sends, cli, page, list, relay, changes, agent; relay-scale
+  Sections (npm run bench -- SECTION...): sends, cli, page, list, relay, changes, agent, scan; relay-scale
   is the part of relay with a thousand sites (some minutes).
 `;
 
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
   if (wanted('relay') || asked.includes('relay-scale')) await relayScaleBench();
   if (wanted('changes')) await changesBench();
   if (wanted('agent')) await agentBench();
+  if (wanted('scan')) await scanBench();
 }
 
 main().then(

@@ -46,6 +46,12 @@ Commands:
                                show what a file (an export, or CSV with the header
                                name,mac,address,port[,note,ping,icon]) adds, changes and leaves,
                                then import it when you say so (--yes: without asking)
+  scan [--json]                find machines on this machine's own networks (at most a /22 each)
+                               and remember them
+  scan --site SITE [--json]    the same on the LAN of SITE, by its relay
+  seen [--json]                the machines seen before, awake now or not
+  forget <MAC> | --all         forget one machine seen, or all
+  add --from-scan <NAME|MAC>   add a machine seen, woken by its subnet's broadcast
   relay --broker URL --site NAME
                                wake machines of this LAN for requests from elsewhere (see
                                lumora-wol relay --help)
@@ -91,9 +97,13 @@ const COMMANDS: Record<string, { options: Options; args: [number, number] }> = {
       note: { type: 'string' },
       icon: { type: 'string' },
       inactive: { type: 'boolean' },
+      'from-scan': { type: 'string' },
     },
     args: [0, 0],
   },
+  scan: { options: { json: { type: 'boolean' }, site: { type: 'string' } }, args: [0, 0] },
+  seen: { options: { json: { type: 'boolean' } }, args: [0, 0] },
+  forget: { options: { all: { type: 'boolean' } }, args: [0, 1] },
   remove: { options: {}, args: [1, 1] },
   link: { options: {}, args: [1, 1] },
   export: { options: { 'with-secrets': { type: 'boolean' } }, args: [1, 1] },
@@ -241,6 +251,14 @@ const RUN: Record<string, (c: Ctx) => Promise<number>> = {
   },
 
   async add(c) {
+    const fromScan = c.values['from-scan'] as string | undefined;
+    if (fromScan !== undefined) {
+      const other = Object.keys(c.values).find(
+        (k) => c.values[k] !== undefined && !['from-scan', 'config-dir'].includes(k),
+      );
+      if (other) throw new UsageError(`--from-scan takes no --${other}`);
+      return (await import('./scan/cli')).addFromScan(c, fromScan, c.save);
+    }
     const item = newDevice(c.values, c.l10n);
     return c.save(() => c.store.addItem(item), `added ${item.name} at 0`);
   },
@@ -283,6 +301,22 @@ const RUN: Record<string, (c: Ctx) => Promise<number>> = {
       c.out,
       c.err,
     ),
+
+  async scan(c) {
+    const progress = process.stderr.isTTY ? process.stderr : null;
+    const site = c.values.site as string | undefined;
+    return (await import('./scan/cli')).scanCommand(
+      { ...c, progress },
+      c.values.json === true,
+      site,
+    );
+  },
+  seen: async (c) => (await import('./scan/cli')).seenCommand(c, c.values.json === true),
+  async forget(c) {
+    const all = c.values.all === true;
+    if (all === c.args.length > 0) throw new UsageError('forget needs a MAC or --all');
+    return (await import('./scan/cli')).forgetCommand(c, c.args[0] ?? null);
+  },
 };
 
 /** `wake --confirm NAME [--limit SECONDS]`. */

@@ -33,6 +33,7 @@ import {
   type BrokerUrl,
   type Refusal,
 } from '../src/relay/protocol';
+import { scanTopics } from '../src/relay/scan_messages';
 import { Utils } from '../src/wol/utils';
 import { failureText } from '../src/wol/wol';
 
@@ -309,6 +310,8 @@ class RelayAgent {
     const { site, relay } = this.setup;
     // Relays of one site share the requests: each request goes to one of them.
     await client.subscribeAsync(topics.sharedWake(site), { qos: 1 });
+    // Scans of this LAN for phones elsewhere; a broker whose ACL lacks the topic only refuses it.
+    await client.subscribeAsync(scanTopics.sharedScan(site), { qos: 1 }).catch(() => {});
     await this.publishOnline(client);
     try {
       const granted = await client.subscribeAsync(topics.status(site, relay), { qos: 1 });
@@ -327,6 +330,7 @@ class RelayAgent {
     this.connection.client.on('message', (topic, payload, packet) => {
       const { site, relay } = this.setup;
       if (topic === topics.status(site, relay)) return this.onOwnStatus(payload.toString());
+      if (topic === scanTopics.scan(site)) return this.track(this.scanFor(payload));
       if (topic !== topics.wake(site)) return;
       const expiry = packet.properties?.messageExpiryInterval;
       const job = this.handle(payload, this.stalls.arrival(), expiry).catch((e: unknown) =>
@@ -336,6 +340,28 @@ class RelayAgent {
       void job.finally(() => this.inFlight.delete(job));
     });
     this.log(`connecting to ${shownUrl(this.setup.broker)}`);
+  }
+
+  private track(job: Promise<void>): void {
+    const tracked = job.catch((e: unknown) => this.warn(failureText(e)));
+    this.inFlight.add(tracked);
+    void tracked.finally(() => this.inFlight.delete(tracked));
+  }
+
+  private async scanFor(payload: Buffer): Promise<void> {
+    const { answerScanRequest } = await import('./scan/relay');
+    const { site, relay } = this.setup;
+    await answerScanRequest(payload, {
+      key: this.key,
+      site,
+      relay,
+      guard: this.guard,
+      publish: async (topic, text) => {
+        await this.connection.client.publishAsync(topic, text, { qos: 1 });
+      },
+      log: (line) => this.log(line),
+      warn: (line) => this.warn(line),
+    });
   }
 
   /** What was said on this relay's own status topic: its own word, its will, or a twin's. */

@@ -22,6 +22,7 @@ import { sessionRoute } from './routes/session';
 import { ListRevision, storeRoutes } from './routes/store';
 import { secretsRoutes } from './routes/secrets';
 import { dispatch, find, type AnyEntry } from './routes/table';
+import { scanRoutes } from './scan/routes';
 
 export { clientKey, type GuardOptions } from './http/auth';
 export { isMagicPacket } from './routes/network';
@@ -123,6 +124,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     ...streams.routes(),
     ...secretsRoutes(secrets),
     sessionRoute(token),
+    ...scanRoutes(prefs),
   ];
   // Every change of the stored list, whoever made it (a page through this host, the command line,
   // another host on the same folder), is announced to every page.

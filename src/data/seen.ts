@@ -183,3 +183,26 @@ export class SeenMemory {
     return SeenMemory.empty;
   }
 }
+
+/**
+ * Loads, changes and saves the memory. Where the store keeps revisions (the host's and the
+ * command line's shared file), the change is made again on the latest memory when another
+ * process wrote meanwhile, so that no one's sightings are lost.
+ */
+export async function updateSeen(
+  prefs: Preferences,
+  change: (memory: SeenMemory) => SeenMemory,
+): Promise<SeenMemory> {
+  const versioned = prefs.versioned?.(SEEN_KEY);
+  if (!versioned) {
+    const next = change(await SeenMemory.load(prefs));
+    await next.save(prefs);
+    return next;
+  }
+  for (let attempt = 0; ; attempt++) {
+    const { text, revision } = await versioned.read();
+    const next = change(SeenMemory.parse(text));
+    if ((await versioned.write(next.toJSON(), revision)) !== null) return next;
+    if (attempt >= 20) throw new Error(`The machines seen ("${SEEN_KEY}") kept changing`);
+  }
+}

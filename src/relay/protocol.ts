@@ -218,6 +218,17 @@ export function fieldsSignatureHolds(key: SiteKey, fields: readonly unknown[], s
   return equalInConstantTime(signFields(key, fields), sig);
 }
 
+/** The same signature under the name the scan messages use. */
+export const signCanonical = signFields;
+
+export function canonicalSignatureHolds(
+  key: SiteKey,
+  fields: readonly unknown[],
+  sig: unknown,
+): boolean {
+  return typeof sig === 'string' && fieldsSignatureHolds(key, fields, sig);
+}
+
 /** 128 random bits as hex; uniqueness is all that is needed, secrecy comes from the signature. */
 export function newId(): string {
   const bytes = new Uint8Array(16);
@@ -409,6 +420,11 @@ export class RequestGuard {
   check(request: WakeRequest, now: number): Refusal | null {
     if (!signatureHolds(this.key, request)) return 'signature';
     return this.admit(request.id, request.time, now);
+  }
+
+  /** The same checks for a request of another kind, whose signature its own module judged. */
+  checkSigned(request: { id: string; time: number }, signed: boolean, now: number): Refusal | null {
+    return signed ? this.admit(request.id, request.time, now) : 'signature';
   }
 
   /** The checks after the signature (another message kind's signature was judged already). */

@@ -53,6 +53,7 @@ import { RelayViewContext, stateText, useOwnRelayView, type RelayView } from './
 import { useEscapeIsBack } from './keys';
 import { showRelays } from './relays';
 import { showTransfer } from './transfer';
+import { FindAction } from './find';
 import { select, useAppData, useStore } from './store';
 import {
   CheckDeviceContext,
@@ -567,6 +568,7 @@ function MasterBar({
         accessibilityLabel="Relays"
         onPress={() => void showRelays(context, relays)}
       />
+      <FindAction />
       <Appbar.Action
         icon={barIcon('import-export')}
         style={styles.barAction}

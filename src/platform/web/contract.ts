@@ -2,6 +2,8 @@
 // the answer it gives. The host's route table and the page's adapters are both built on these
 // entries, so a path or a field cannot differ between the two sides. No runtime dependencies:
 // the host (Node) and the page (browser) import it alike.
+import type { SeenMachine } from '../../data/seen';
+import type { ScanStatus } from '../../scan/found';
 import type { NetInterface } from '../netif/types';
 
 export type Method = 'GET' | 'PUT' | 'POST' | 'DELETE';
@@ -174,6 +176,43 @@ export const routes = {
     'none',
     "the current token, only to the host's own page (same-origin fetch, checked by Fetch Metadata)",
     true,
+  ),
+  // Finding machines: scans of the host's own networks, and the memory of machines seen.
+  scanStart: route<Record<string, never>, { id: string }>(
+    'POST',
+    '/api/scan',
+    'small',
+    "starts a scan of the host's own networks (one at a time: the running one's id while it runs)",
+  ),
+  scanStatus: route<void, ScanStatus>(
+    'GET',
+    '/api/scan/:id',
+    'none',
+    "a scan's progress, then what it found (kept 10 minutes)",
+  ),
+  scanCancel: route<void, Record<string, never>>(
+    'DELETE',
+    '/api/scan/:id',
+    'none',
+    'cancels a scan',
+  ),
+  seenGet: route<void, { machines: SeenMachine[] }>(
+    'GET',
+    '/api/seen',
+    'none',
+    'the machines seen before, the newest first',
+  ),
+  seenForget: route<void, Record<string, never>>(
+    'DELETE',
+    '/api/seen/:mac',
+    'none',
+    'forgets one machine seen',
+  ),
+  seenForgetAll: route<void, Record<string, never>>(
+    'DELETE',
+    '/api/seen',
+    'none',
+    'forgets every machine seen',
   ),
 } as const;
 
