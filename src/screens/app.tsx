@@ -562,6 +562,13 @@ function MasterBar({
           </View>
         </>
       )}
+      {/* Add first of the actions: the one every user needs is the nearest in the Tab order. */}
+      <Appbar.Action
+        icon={barIcon('add')}
+        style={styles.barAction}
+        accessibilityLabel="Add"
+        onPress={onAdd}
+      />
       <Appbar.Action
         icon={barIcon('hub')}
         style={styles.barAction}
@@ -574,12 +581,6 @@ function MasterBar({
         style={styles.barAction}
         accessibilityLabel={l10n.transfer_title}
         onPress={() => void showTransfer(context, store)}
-      />
-      <Appbar.Action
-        icon={barIcon('add')}
-        style={styles.barAction}
-        accessibilityLabel="Add"
-        onPress={onAdd}
       />
     </Appbar.Header>
   );

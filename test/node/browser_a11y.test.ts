@@ -161,7 +161,8 @@ describe('keyboard and screen reader in a browser', () => {
 
   it('the list is one stop of the Tab order: arrows, Home/End and typing move inside it', async () => {
     const page = await open(many(1000), { width: 1024, height: 768 });
-    await page.getByLabel('Add', { exact: true }).focus();
+    // From the app bar's last action.
+    await page.getByLabel('Export and import', { exact: true }).focus();
     await page.keyboard.press('Tab');
     assert.equal(await focused(page), 'Wake d0 with all');
     await page.keyboard.press('Tab');
