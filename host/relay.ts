@@ -35,6 +35,7 @@ import {
 } from '../src/relay/protocol';
 import { Utils } from '../src/wol/utils';
 import { failureText } from '../src/wol/wol';
+import { noPowerSender, ScheduleKeeper, wallClock, type KeeperPorts } from './schedules';
 
 export const RELAY_HELP = `Usage: lumora-wol relay --broker URL --site NAME [options]
 
@@ -86,6 +87,8 @@ export interface RelayRunOptions {
   signal?: AbortSignal;
   /** Called once the relay serves its site (connected, subscribed, online published). */
   onReady?(): void;
+  /** The schedules' clock and power actions (the wall clock, and none, by default). */
+  schedules?: Partial<Pick<KeeperPorts, 'clock' | 'power'>>;
 }
 
 /** What the command line and the environment ask of one relay, checked. */
@@ -193,7 +196,7 @@ export async function relayCommand(
   // The sender's services; the relay keeps no preferences.
   setLogSink(null);
   configureServices(nodeServices({ prefsFile: '/nonexistent/lumora-relay/preferences.json' }));
-  const agent = new RelayAgent(setup, out, err, opts.onReady);
+  const agent = new RelayAgent(setup, out, err, opts.onReady, opts.schedules);
   agent.start();
   await stopSignal(opts.signal);
   await agent.stop();
@@ -241,16 +244,25 @@ class RelayAgent {
   private readonly will: string;
   private toldTwin = false;
   private toldNoWatch = false;
+  private readonly schedules: ScheduleKeeper;
 
   constructor(
     private readonly setup: RelaySetup,
     private readonly out: (line: string) => void,
     private readonly err: (line: string) => void,
     private readonly onReady?: () => void,
+    schedules: RelayRunOptions['schedules'] = {},
   ) {
     this.key = siteKey(setup.keyText);
     this.guard = new RequestGuard(this.key, setup.windowMs);
     this.refusals = new RefusalLog((l) => this.warn(l));
+    this.schedules = new ScheduleKeeper({
+      ...{ site: setup.site, relay: setup.relay, key: this.key, clock: wallClock },
+      ...{ power: noPowerSender, ...schedules, log: (l) => this.log(l), warn: (l) => this.warn(l) },
+      refused: (l) => this.refusals.refused(l),
+      publish: (topic, text) =>
+        this.connection.client.publishAsync(topic, text, { qos: 1, retain: true }).then(() => {}),
+    });
     this.will = this.status('offline');
     const { site, relay, broker, user, password, ca } = setup;
     const { host, scheme } = parseBrokerUrl(broker) as BrokerUrl;
@@ -310,6 +322,8 @@ class RelayAgent {
     // Relays of one site share the requests: each request goes to one of them.
     await client.subscribeAsync(topics.sharedWake(site), { qos: 1 });
     await this.publishOnline(client);
+    await client.subscribeAsync(this.schedules.filters, { qos: 1 });
+    this.schedules.subscribed();
     try {
       const granted = await client.subscribeAsync(topics.status(site, relay), { qos: 1 });
       if (granted.some((g) => g.qos >= 128)) throw new Error('refused');
@@ -327,6 +341,7 @@ class RelayAgent {
     this.connection.client.on('message', (topic, payload, packet) => {
       const { site, relay } = this.setup;
       if (topic === topics.status(site, relay)) return this.onOwnStatus(payload.toString());
+      if (this.schedules.take(topic, payload)) return;
       if (topic !== topics.wake(site)) return;
       const expiry = packet.properties?.messageExpiryInterval;
       const job = this.handle(payload, this.stalls.arrival(), expiry).catch((e: unknown) =>
@@ -419,6 +434,7 @@ class RelayAgent {
     const { site, relay } = this.setup;
     this.stopping = true;
     this.log('stopping');
+    await this.schedules.stop();
     await this.connection.close(async (client) => {
       await client.unsubscribeAsync(topics.sharedWake(site));
       await this.drain();

@@ -1,0 +1,233 @@
+// Schedules on a relay, against a real Mosquitto on 127.0.0.1, with the relay in this process on a
+// clock the test moves: no test waits for the real minutes. Every packet goes to a UDP listener on
+// loopback; power actions go to the relay's refusing stand-in, never to this machine.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { connect as mqttConnect, type MqttClient } from 'mqtt';
+
+import { relayCommand } from '../../host/relay';
+import type { ScheduleClock } from '../../host/schedules';
+import { newId, siteKey } from '../../src/relay/protocol';
+import {
+  encodeSchedule,
+  makeRemoval,
+  makeSchedule,
+  parseRunLog,
+  parseScheduleTopic,
+  scheduleTopics,
+  type RunLog,
+  type ScheduleFields,
+} from '../../src/relay/schedule_messages';
+import { brokerMissing, listener, magic, startBroker, type Broker } from '../support';
+
+const KEY = 'a-key-'.padEnd(40, 'a');
+const USERS = { relay: 'relay-pass-1', phone: 'phone-pass-1' };
+const at = (iso: string) => Date.parse(iso);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(what: string, cond: () => boolean, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(10);
+  }
+}
+
+/** A clock that stands still until the test sets it; due timers then fire in order. */
+class FakeClock implements ScheduleClock {
+  private readonly timers = new Set<{ at: number; fn: () => void }>();
+  constructor(private t: number) {}
+  now = () => this.t;
+  after(ms: number, fn: () => void) {
+    const e = { at: this.t + Math.max(0, ms), fn };
+    this.timers.add(e);
+    return () => void this.timers.delete(e);
+  }
+  set(iso: string): void {
+    this.t = at(iso);
+    for (const e of [...this.timers].sort((a, b) => a.at - b.at)) {
+      if (e.at > this.t) break;
+      this.timers.delete(e);
+      e.fn();
+    }
+  }
+  /** The times timers are armed for, as ISO texts. */
+  armed(): string[] {
+    return [...this.timers].map((e) => new Date(e.at).toISOString()).sort();
+  }
+}
+
+const skip = brokerMissing();
+if (skip) console.log(`# schedule relay tests skipped: ${skip}`);
+
+describe('schedules on a relay', { skip: skip ?? false }, () => {
+  let broker: Broker;
+  let udp: Awaited<ReturnType<typeof listener>>;
+  let phone: MqttClient;
+  const logs = new Map<string, RunLog>();
+
+  const fields = (over: Partial<ScheduleFields>): ScheduleFields => ({
+    site: 'a',
+    id: newId(),
+    rev: 1,
+    // Made this morning: no run was due before.
+    created: at('2026-12-21T05:00:00Z'),
+    name: 'desk',
+    mac: '00:11:22:33:44:55',
+    ip: '127.0.0.1',
+    port: udp.port,
+    action: 'wake',
+    cron: '30 7 * * 1-5',
+    zone: 'Europe/Berlin',
+    catchUp: 'skip',
+    ...over,
+  });
+
+  /** Stores a schedule as the app does: signed, retained on its topic. */
+  const publish = async (f: ScheduleFields, key = KEY) => {
+    const s = makeSchedule(siteKey(key), f);
+    await phone.publishAsync(scheduleTopics.schedule('a', s.id), encodeSchedule(s), {
+      qos: 1,
+      retain: true,
+    });
+    return s;
+  };
+
+  const packetsOf = (mac: string) =>
+    udp.received.filter((d) => d.toString('hex') === magic(mac)).length;
+
+  const outcomes = (id: string) =>
+    (logs.get(id)?.runs ?? []).map(
+      (r) => `${new Date(r.due).toISOString()} ${r.outcome} ${r.relay}`,
+    );
+
+  /** The relay as `lumora-wol relay` runs it, in this process, on `clock`. */
+  const startRelay = (name: string, clock: FakeClock) => {
+    const stop = new AbortController();
+    let text = '';
+    const line = (l: string) => void (text += `${l}\n`);
+    const done = relayCommand(
+      ['--broker', broker.url, '--site', 'a', '--name', name, '--keepalive', '5'],
+      line,
+      line,
+      {
+        env: {
+          LUMORA_SITE_KEY: KEY,
+          LUMORA_RELAY_USER: 'relay',
+          LUMORA_RELAY_PASSWORD: USERS.relay,
+        },
+        signal: stop.signal,
+        schedules: { clock },
+      },
+    );
+    return {
+      output: () => text,
+      stop: async () => {
+        stop.abort();
+        assert.equal(await done, 0);
+      },
+    };
+  };
+
+  before(async () => {
+    broker = await startBroker(USERS, {}, { sites: ['a'] });
+    udp = await listener();
+    phone = mqttConnect(broker.url, {
+      username: 'phone',
+      password: USERS.phone,
+      reconnectPeriod: 0,
+    });
+    await new Promise((r) => phone.once('connect', r));
+    phone.on('message', (topic, payload) => {
+      const t = parseScheduleTopic(topic);
+      const log = t?.kind === 'runs' ? parseRunLog(payload, siteKey(KEY)) : null;
+      if (t && log) logs.set(t.id, log);
+    });
+    await phone.subscribeAsync(scheduleTopics.allRuns('a'), { qos: 1 });
+  });
+
+  after(async () => {
+    await phone?.endAsync();
+    await udp?.close();
+    await broker?.stop();
+  });
+
+  // Monday 21 December 2026 in Berlin (UTC+1): 07:30 there is 06:30 UTC.
+  const clock = new FakeClock(at('2026-12-21T06:00:00Z'));
+  const ids: Record<string, string> = {};
+
+  it('fires at its time, and refuses a schedule signed with another key', async () => {
+    const good = await publish(fields({ mac: '00:00:00:00:00:01' }));
+    const forged = await publish(
+      fields({ mac: '00:00:00:00:00:02' }),
+      'not-the-site-key-'.padEnd(40, 'x'),
+    );
+    ids.weekday = good.id;
+    const r1 = startRelay('r1', clock);
+    await until('the schedules held', () => /schedules: 1 held/.test(r1.output()));
+    assert.match(r1.output(), new RegExp(`refused schedule ${forged.id}: signature`));
+    assert.deepEqual(clock.armed(), ['2026-12-21T06:30:00.000Z']);
+
+    clock.set('2026-12-21T06:30:00Z');
+    await udp.waitFor(2);
+    await until('the run logged', () => outcomes(good.id).length === 1);
+    assert.deepEqual(outcomes(good.id), ['2026-12-21T06:30:00.000Z sent r1']);
+    assert.equal(packetsOf('000000000001'), 2);
+    assert.equal(packetsOf('000000000002'), 0);
+    assert.match(r1.output(), /woke 00:00:00:00:00:01 at 127\.0\.0\.1:\d+/);
+    // The next run is armed: tomorrow, 07:30 in Berlin.
+    assert.deepEqual(clock.armed(), ['2026-12-22T06:30:00.000Z']);
+    await r1.stop();
+    assert.deepEqual(clock.armed(), []);
+  });
+
+  it('a relay down over the run time applies each catch-up rule when another one starts', async () => {
+    udp.received.length = 0;
+    // Due at 08:00 in Berlin (07:00 UTC), stored while no relay runs.
+    const eight = { cron: '0 8 * * 1-5' };
+    const s = {
+      skip: await publish(fields({ ...eight, mac: '00:00:00:00:00:11', catchUp: 'skip' })),
+      once: await publish(fields({ ...eight, mac: '00:00:00:00:00:12', catchUp: 'once:30m' })),
+      short: await publish(fields({ ...eight, mac: '00:00:00:00:00:13', catchUp: 'once:5m' })),
+      sleep: await publish(
+        fields({ ...eight, mac: '00:00:00:00:00:14', catchUp: 'once:30m', action: 'sleep' }),
+      ),
+    };
+    // The relay comes back 20 minutes after the time, as another machine ("a replaced relay").
+    clock.set('2026-12-21T07:20:00Z');
+    const r2 = startRelay('r2', clock);
+    await until('the schedules held', () => /schedules: 5 held/.test(r2.output()));
+    await until('the catch-up logged', () =>
+      Object.values(s).every((x) => outcomes(x.id).length === 1),
+    );
+    assert.deepEqual(outcomes(s.skip.id), ['2026-12-21T07:00:00.000Z missed r2']);
+    assert.deepEqual(outcomes(s.once.id), ['2026-12-21T07:00:00.000Z sent r2']);
+    assert.deepEqual(outcomes(s.short.id), ['2026-12-21T07:00:00.000Z missed r2']);
+    assert.deepEqual(outcomes(s.sleep.id), ['2026-12-21T07:00:00.000Z refused r2']);
+    assert.equal(logs.get(s.sleep.id)?.runs[0].error, 'no agent support in this relay');
+    assert.equal(packetsOf('000000000012'), 2);
+    assert.equal(udp.received.length, 2);
+    // The weekday schedule's run at 07:30 is in its retained log: not missed, not run again.
+    assert.deepEqual(outcomes(ids.weekday), ['2026-12-21T06:30:00.000Z sent r1']);
+    assert.ok(clock.armed().includes('2026-12-22T06:30:00.000Z'));
+
+    // The replaced relay runs the schedule it found retained, at its next time.
+    clock.set('2026-12-22T06:30:00Z');
+    await until('the run logged', () => outcomes(ids.weekday).length === 2);
+    assert.deepEqual(outcomes(ids.weekday).slice(-1), ['2026-12-22T06:30:00.000Z sent r2']);
+    assert.equal(packetsOf('000000000001'), 2);
+
+    // A signed removal ends it; a replay of the old revision is refused and arms nothing.
+    const armedBefore = clock.armed().length;
+    const removal = makeRemoval(siteKey(KEY), { site: 'a', id: ids.weekday, rev: 2 });
+    const topic = scheduleTopics.schedule('a', ids.weekday);
+    await phone.publishAsync(topic, encodeSchedule(removal), { qos: 1, retain: true });
+    await until('the removal', () => /was removed/.test(r2.output()));
+    assert.equal(clock.armed().length, armedBefore - 1);
+    await publish(fields({ id: ids.weekday, mac: '00:00:00:00:00:01' }));
+    await until('the replay refused', () => /revision 1 is not newer than 2/.test(r2.output()));
+    assert.equal(clock.armed().length, armedBefore - 1);
+    await r2.stop();
+  });
+});
