@@ -8,6 +8,7 @@ import { lookupAppLocalizations } from '../src/l10n/app_localizations';
 import { setLogSink } from '../src/log';
 import { defaultPrefsFile, nodeServices } from '../src/platform/node';
 import { printableField, printableLine } from './printable';
+import { SCHEDULE_HELP, SCHEDULE_OPTIONS } from './schedule_help';
 import { UnreadablePreferencesError } from '../src/platform/preferences/types';
 import { configureServices } from '../src/platform/services';
 import { reloadRelays } from '../src/relay';
@@ -40,6 +41,7 @@ Commands:
   relay --broker URL --site NAME
                                wake machines of this LAN for requests from elsewhere (see
                                lumora-wol relay --help)
+${SCHEDULE_HELP}
   --help                       this text
 
 A value that starts with "-" is given as --name=-x.
@@ -79,6 +81,7 @@ const COMMANDS: Record<string, { options: Options; args: [number, number] }> = {
   },
   remove: { options: {}, args: [1, 1] },
   link: { options: {}, args: [1, 1] },
+  schedule: { options: SCHEDULE_OPTIONS, args: [0, 3] },
 };
 
 /** Node's parser's failures, as one line that names the option. */
@@ -226,6 +229,9 @@ const RUN: Record<string, (c: Ctx) => Promise<number>> = {
   },
 
   link: (c) => link(c.args[0], c.store, c.l10n, c.out, c.err, c.open),
+
+  schedule: async (c) =>
+    (await import('./schedule_command')).scheduleCommand({ ...c, items: c.store.items }),
 };
 
 /** `wake --confirm NAME [--limit SECONDS]`. */

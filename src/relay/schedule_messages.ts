@@ -421,3 +421,18 @@ export function parseRunLog(payload: Uint8Array | string, key: SiteKey): RunLog 
 export function encodeSchedule(m: Schedule | ScheduleRemoval | RunLog): string {
   return JSON.stringify(m);
 }
+
+/** `t` as the wall clock of `zone` shows it: "2026-12-22 07:30". */
+export function localTime(t: number, zone: string): string {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: zone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(t));
+  const p = (type: string) => parts.find((x) => x.type === type)?.value ?? '';
+  return `${p('year')}-${p('month')}-${p('day')} ${p('hour')}:${p('minute')}`;
+}

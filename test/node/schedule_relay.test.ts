@@ -6,8 +6,6 @@ import { after, before, describe, it } from 'node:test';
 
 import { connect as mqttConnect, type MqttClient } from 'mqtt';
 
-import { relayCommand } from '../../host/relay';
-import type { ScheduleClock } from '../../host/schedules';
 import { newId, siteKey } from '../../src/relay/protocol';
 import {
   encodeSchedule,
@@ -20,6 +18,7 @@ import {
   type ScheduleFields,
 } from '../../src/relay/schedule_messages';
 import { brokerMissing, listener, magic, startBroker, type Broker } from '../support';
+import { FakeClock, relayOnClock } from './schedule_support';
 
 const KEY = 'a-key-'.padEnd(40, 'a');
 const USERS = { relay: 'relay-pass-1', phone: 'phone-pass-1' };
@@ -31,30 +30,6 @@ async function until(what: string, cond: () => boolean, ms = 8000): Promise<void
   while (!cond()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await sleep(10);
-  }
-}
-
-/** A clock that stands still until the test sets it; due timers then fire in order. */
-class FakeClock implements ScheduleClock {
-  private readonly timers = new Set<{ at: number; fn: () => void }>();
-  constructor(private t: number) {}
-  now = () => this.t;
-  after(ms: number, fn: () => void) {
-    const e = { at: this.t + Math.max(0, ms), fn };
-    this.timers.add(e);
-    return () => void this.timers.delete(e);
-  }
-  set(iso: string): void {
-    this.t = at(iso);
-    for (const e of [...this.timers].sort((a, b) => a.at - b.at)) {
-      if (e.at > this.t) break;
-      this.timers.delete(e);
-      e.fn();
-    }
-  }
-  /** The times timers are armed for, as ISO texts. */
-  armed(): string[] {
-    return [...this.timers].map((e) => new Date(e.at).toISOString()).sort();
   }
 }
 
@@ -102,33 +77,8 @@ describe('schedules on a relay', { skip: skip ?? false }, () => {
       (r) => `${new Date(r.due).toISOString()} ${r.outcome} ${r.relay}`,
     );
 
-  /** The relay as `lumora-wol relay` runs it, in this process, on `clock`. */
-  const startRelay = (name: string, clock: FakeClock) => {
-    const stop = new AbortController();
-    let text = '';
-    const line = (l: string) => void (text += `${l}\n`);
-    const done = relayCommand(
-      ['--broker', broker.url, '--site', 'a', '--name', name, '--keepalive', '5'],
-      line,
-      line,
-      {
-        env: {
-          LUMORA_SITE_KEY: KEY,
-          LUMORA_RELAY_USER: 'relay',
-          LUMORA_RELAY_PASSWORD: USERS.relay,
-        },
-        signal: stop.signal,
-        schedules: { clock },
-      },
-    );
-    return {
-      output: () => text,
-      stop: async () => {
-        stop.abort();
-        assert.equal(await done, 0);
-      },
-    };
-  };
+  const startRelay = (name: string, clock: FakeClock) =>
+    relayOnClock(broker.url, 'a', name, clock, KEY, USERS.relay);
 
   before(async () => {
     broker = await startBroker(USERS, {}, { sites: ['a'] });
