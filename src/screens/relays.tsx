@@ -525,7 +525,9 @@ export function showRelays(context: ScreenContext, view: RelayView): Promise<voi
           l10n={context.l10n}
           close={close}
           // Loaded when asked for: its broker client is not needed before.
-          onSchedules={() => void import('./schedules').then((m) => m.showSchedules(context, view))}
+          onSchedules={() =>
+            void import('./schedules').then((m) => m.showSchedules(context, view), log)
+          }
         />
       ),
       // Typed settings are not lost to a stray tap beside the screen.
