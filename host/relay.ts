@@ -35,7 +35,7 @@ import {
 } from '../src/relay/protocol';
 import { Utils } from '../src/wol/utils';
 import { failureText } from '../src/wol/wol';
-import { noPowerSender, ScheduleKeeper, wallClock, type KeeperPorts } from './schedules';
+import { relayKeeper, type RelayScheduleOptions, type ScheduleKeeper } from './schedules';
 
 export const RELAY_HELP = `Usage: lumora-wol relay --broker URL --site NAME [options]
 
@@ -88,7 +88,7 @@ export interface RelayRunOptions {
   /** Called once the relay serves its site (connected, subscribed, online published). */
   onReady?(): void;
   /** The schedules' clock and power actions (the wall clock, and none, by default). */
-  schedules?: Partial<Pick<KeeperPorts, 'clock' | 'power'>>;
+  schedules?: RelayScheduleOptions;
 }
 
 /** What the command line and the environment ask of one relay, checked. */
@@ -256,13 +256,14 @@ class RelayAgent {
     this.key = siteKey(setup.keyText);
     this.guard = new RequestGuard(this.key, setup.windowMs);
     this.refusals = new RefusalLog((l) => this.warn(l));
-    this.schedules = new ScheduleKeeper({
-      ...{ site: setup.site, relay: setup.relay, key: this.key, clock: wallClock },
-      ...{ power: noPowerSender, ...schedules, log: (l) => this.log(l), warn: (l) => this.warn(l) },
-      refused: (l) => this.refusals.refused(l),
-      publish: (topic, text) =>
-        this.connection.client.publishAsync(topic, text, { qos: 1, retain: true }).then(() => {}),
-    });
+    this.schedules = relayKeeper(
+      {
+        ...{ site: setup.site, relay: setup.relay, key: this.key, log: (l) => this.log(l) },
+        ...{ warn: (l) => this.warn(l), refused: (l) => this.refusals.refused(l) },
+      },
+      () => this.connection,
+      schedules,
+    );
     this.will = this.status('offline');
     const { site, relay, broker, user, password, ca } = setup;
     const { host, scheme } = parseBrokerUrl(broker) as BrokerUrl;

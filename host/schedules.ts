@@ -3,6 +3,7 @@
 // request, a power action through the agent's `PowerSender`), and writes each run, with its
 // outcome, to the schedule's retained run log. When it starts or comes back it applies each
 // schedule's catch-up rule to the runs missed since the last run logged.
+import type { Connection } from '../src/relay/connection';
 import type { SiteKey, WakeTarget } from '../src/relay/protocol';
 import {
   encodeSchedule,
@@ -77,8 +78,10 @@ interface Held {
   schedule: Schedule | null;
   runs: Run[];
   cancel: (() => void) | null;
-  /** The run log could not be written: again when the broker is back. */
+  /** The run log's last version is not known to be on the broker: again when it is back. */
   unsent: boolean;
+  /** Writes of the run log started, to tell the latest. */
+  writes: number;
 }
 
 /**
@@ -141,7 +144,7 @@ export class ScheduleKeeper {
   private entry(id: string): Held {
     let h = this.held.get(id);
     if (!h) {
-      h = { rev: 0, sig: null, schedule: null, runs: [], cancel: null, unsent: false };
+      h = { rev: 0, sig: null, schedule: null, runs: [], cancel: null, unsent: false, writes: 0 };
       this.held.set(id, h);
     }
     return h;
@@ -279,12 +282,16 @@ export class ScheduleKeeper {
     const h = this.held.get(id);
     if (!h) return;
     const log = makeRunLog(this.p.key, { site: this.p.site, id, runs: h.runs });
+    // Until the broker has it: a publish cut off by a lost connection may never be answered.
+    h.unsent = true;
+    const write = ++h.writes;
     try {
       await this.p.publish(scheduleTopics.runs(this.p.site, id), encodeSchedule(log));
-      h.unsent = false;
+      if (write === h.writes) h.unsent = false;
     } catch (e) {
-      h.unsent = true;
-      this.p.warn(`could not write the run log of schedule ${id}: ${failureText(e)}`);
+      this.p.warn(
+        `could not write the run log of schedule ${id} (again when the broker is back): ${failureText(e)}`,
+      );
     }
   }
 
@@ -295,4 +302,27 @@ export class ScheduleKeeper {
     for (const h of this.held.values()) h.cancel?.();
     await this.work;
   }
+}
+
+/** What a relay may choose of its schedules: the clock and the power actions. */
+export type RelayScheduleOptions = Partial<Pick<KeeperPorts, 'clock' | 'power'>>;
+
+/** The keeper of a relay, on its broker connection (the wall clock and no power actions by default). */
+export function relayKeeper(
+  relay: Pick<KeeperPorts, 'site' | 'relay' | 'key' | 'log' | 'warn' | 'refused'>,
+  connection: () => Connection,
+  opts: RelayScheduleOptions = {},
+): ScheduleKeeper {
+  return new ScheduleKeeper({
+    clock: wallClock,
+    power: noPowerSender,
+    ...relay,
+    ...opts,
+    // Never queued in mqtt while offline: the keeper writes the log again once it is back.
+    async publish(topic, text) {
+      const c = connection();
+      if (!c.ready) throw new Error('no connection to the broker');
+      await c.client.publishAsync(topic, text, { qos: 1, retain: true });
+    },
+  });
 }

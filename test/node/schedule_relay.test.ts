@@ -83,6 +83,11 @@ describe('schedules on a relay', { skip: skip ?? false }, () => {
   before(async () => {
     broker = await startBroker(USERS, {}, { sites: ['a'] });
     udp = await listener();
+    await connectPhone();
+  });
+
+  /** The app's side: stores schedules, and reads the run logs. */
+  const connectPhone = async () => {
     phone = mqttConnect(broker.url, {
       username: 'phone',
       password: USERS.phone,
@@ -95,7 +100,7 @@ describe('schedules on a relay', { skip: skip ?? false }, () => {
       if (t && log) logs.set(t.id, log);
     });
     await phone.subscribeAsync(scheduleTopics.allRuns('a'), { qos: 1 });
-  });
+  };
 
   after(async () => {
     await phone?.endAsync();
@@ -179,5 +184,31 @@ describe('schedules on a relay', { skip: skip ?? false }, () => {
     await until('the replay refused', () => /revision 1 is not newer than 2/.test(r2.output()));
     assert.equal(clock.armed().length, armedBefore - 1);
     await r2.stop();
+  });
+
+  it('runs on time while the broker is down, and logs the run when it is back', async () => {
+    udp.received.length = 0;
+    const c = new FakeClock(at('2026-12-23T06:00:00Z'));
+    const s = await publish(
+      fields({ cron: '15 7 * * *', mac: '00:00:00:00:00:21', created: at('2026-12-23T05:00:00Z') }),
+    );
+    const r3 = startRelay('r3', c);
+    await until('armed', () => c.armed().includes('2026-12-23T06:15:00.000Z'));
+    await broker.stop();
+    await until('the relay to notice', () => /connection to the broker lost/.test(r3.output()));
+    c.set('2026-12-23T06:15:00Z');
+    await udp.waitFor(2);
+    assert.equal(packetsOf('000000000021'), 2);
+    // Mosquitto keeps nothing here over a restart: what the relay holds is what it runs.
+    await broker.start();
+    await phone.endAsync(true);
+    await connectPhone();
+    await until('the run logged', () => outcomes(s.id).length === 1, 20_000);
+    assert.deepEqual(outcomes(s.id), ['2026-12-23T06:15:00.000Z sent r3']);
+    // Judged again after the reconnection: nothing missed, nothing run twice.
+    await until('held again', () => r3.output().split('schedules:').length > 2, 20_000);
+    assert.equal(packetsOf('000000000021'), 2);
+    assert.deepEqual(outcomes(s.id), ['2026-12-23T06:15:00.000Z sent r3']);
+    await r3.stop();
   });
 });
