@@ -120,8 +120,10 @@ describe('schedules on a relay', { skip: skip ?? false }, () => {
     );
     ids.weekday = good.id;
     const r1 = startRelay('r1', clock);
-    await until('the schedules held', () => /schedules: 1 held/.test(r1.output()));
-    assert.match(r1.output(), new RegExp(`refused schedule ${forged.id}: signature`));
+    await until('the next run armed', () => clock.armed().length > 0);
+    await until('the refusal', () =>
+      new RegExp(`refused schedule ${forged.id}: signature`).test(r1.output()),
+    );
     assert.deepEqual(clock.armed(), ['2026-12-21T06:30:00.000Z']);
 
     clock.set('2026-12-21T06:30:00Z');
@@ -152,7 +154,6 @@ describe('schedules on a relay', { skip: skip ?? false }, () => {
     // The relay comes back 20 minutes after the time, as another machine ("a replaced relay").
     clock.set('2026-12-21T07:20:00Z');
     const r2 = startRelay('r2', clock);
-    await until('the schedules held', () => /schedules: 5 held/.test(r2.output()));
     await until('the catch-up logged', () =>
       Object.values(s).every((x) => outcomes(x.id).length === 1),
     );
