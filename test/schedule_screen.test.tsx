@@ -60,6 +60,19 @@ maybe('the Schedules screen', () => {
     );
     await s.secrets.set(secretNames.password, USERS.phone);
     await s.secrets.set(secretNames.siteKey('a'), KEY);
+    // A schedule signed with another key is left out, and said to be.
+    const forger = new ScheduleBoard({
+      broker: broker.url,
+      user: 'phone',
+      password: USERS.phone,
+      keys: { a: 'not-the-site-key-'.padEnd(40, 'x') },
+    });
+    await forger.whenLoaded(Date.now() + 5000);
+    await forger.add({
+      ...{ site: 'a', name: 'pc', mac: '00:11:22:33:44:55', ip: '127.0.0.1', port: 9 },
+      ...{ action: 'shutdown', cron: '* * * * *', zone: 'UTC', catchUp: 'skip' },
+    });
+    await forger.close();
     const store = new AppData();
     await store.loadItems();
     const view = new RelayView();
@@ -71,6 +84,9 @@ maybe('the Schedules screen', () => {
       </Providers>,
     );
     expect(await screen.findByText('No schedules yet.', {}, { timeout: 8000 })).toBeTruthy();
+    expect(
+      screen.getByText('1 schedule message(s) not signed with the site key were left out.'),
+    ).toBeTruthy();
 
     // Only the routed device is offered; nothing is stored before one is chosen.
     expect(screen.queryByLabelText(/^nas/)).toBeNull();

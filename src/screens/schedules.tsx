@@ -310,6 +310,11 @@ export function SchedulesScreen({
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
         {!problem && !loaded ? <Text role="status">Loading the schedules…</Text> : null}
         {loaded && views.length === 0 ? <Text>No schedules yet.</Text> : null}
+        {board && loaded && board.refusedCount > 0 ? (
+          <Text>
+            {board.refusedCount} schedule message(s) not signed with the site key were left out.
+          </Text>
+        ) : null}
         {views.map((v) => (
           <ScheduleRow key={v.schedule.id} v={v} remove={(x) => void remove(x)} />
         ))}
