@@ -323,8 +323,7 @@ class RelayAgent {
     // Relays of one site share the requests: each request goes to one of them.
     await client.subscribeAsync(topics.sharedWake(site), { qos: 1 });
     await this.publishOnline(client);
-    await client.subscribeAsync(this.schedules.filters, { qos: 1 });
-    this.schedules.subscribed();
+    await this.schedules.subscribe(client);
     try {
       const granted = await client.subscribeAsync(topics.status(site, relay), { qos: 1 });
       if (granted.some((g) => g.qos >= 128)) throw new Error('refused');

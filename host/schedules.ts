@@ -103,13 +103,32 @@ export class ScheduleKeeper {
 
   constructor(private readonly p: KeeperPorts) {}
 
-  /** The topics to subscribe to after each connect; call `subscribed` when they are granted. */
-  get filters(): string[] {
-    return [scheduleTopics.allRuns(this.p.site), scheduleTopics.schedules(this.p.site)];
+  /**
+   * After each connect: subscribes to the site's run logs, then its schedules (so that each log
+   * comes before its schedule), then waits for the retained messages before judging missed runs.
+   * A login that may not read them runs no schedules, and says so once; wake requests go on.
+   */
+  async subscribe(client: {
+    subscribeAsync(f: string[], o: { qos: 1 }): Promise<{ qos: number }[]>;
+  }): Promise<void> {
+    const filters = [scheduleTopics.allRuns(this.p.site), scheduleTopics.schedules(this.p.site)];
+    try {
+      const granted = await client.subscribeAsync(filters, { qos: 1 });
+      if (granted.some((g) => g.qos >= 128)) throw new Error('refused');
+    } catch {
+      if (!this.toldNoRead)
+        this.p.warn(
+          `this login may not read lumora-wol/v1/${this.p.site}/schedules/+ and runs/+: schedules of the site are not run here`,
+        );
+      this.toldNoRead = true;
+    }
+    this.subscribed();
   }
 
+  private toldNoRead = false;
+
   /** The broker (again): wait for the retained messages to come in, then judge and arm. */
-  subscribed(): void {
+  private subscribed(): void {
     this.settled = false;
     this.settleEnd = Date.now() + SETTLE_MAX_MS;
     this.quiet();
