@@ -9,6 +9,7 @@ import { setLogSink } from '../src/log';
 import { defaultPrefsFile, nodeServices } from '../src/platform/node';
 import { writeAll } from './output';
 import { printableField, printableLine } from './printable';
+import { SCHEDULE_HELP, SCHEDULE_OPTIONS } from './schedule_help';
 import { UnreadablePreferencesError } from '../src/platform/preferences/types';
 import { configureServices } from '../src/platform/services';
 import { reloadRelays } from '../src/relay';
@@ -63,6 +64,7 @@ Commands:
   agent --broker URL --site NAME
                                announce this computer and take power requests (see
                                lumora-wol agent --help)
+${SCHEDULE_HELP}
   --help                       this text
 
 A value that starts with "-" is given as --name=-x.
@@ -113,6 +115,7 @@ const COMMANDS: Record<string, { options: Options; args: [number, number] }> = {
   },
   power: { options: { anyway: { type: 'boolean' }, delay: { type: 'string' } }, args: [2, 2] },
   agents: { options: { add: { type: 'string' } }, args: [0, 0] },
+  schedule: { options: SCHEDULE_OPTIONS, args: [0, 3] },
 };
 
 /** Node's parser's failures, as one line that names the option. */
@@ -317,6 +320,8 @@ const RUN: Record<string, (c: Ctx) => Promise<number>> = {
     if (all === c.args.length > 0) throw new UsageError('forget needs a MAC or --all');
     return (await import('./scan/cli')).forgetCommand(c, c.args[0] ?? null);
   },
+  schedule: async (c) =>
+    (await import('./schedule_command')).scheduleCommand({ ...c, items: c.store.items }),
 };
 
 /** `wake --confirm NAME [--limit SECONDS]`. */

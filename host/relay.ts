@@ -36,6 +36,7 @@ import {
 import { scanTopics } from '../src/relay/scan_messages';
 import { Utils } from '../src/wol/utils';
 import { failureText } from '../src/wol/wol';
+import { relayKeeper, type RelayScheduleOptions, type ScheduleKeeper } from './schedules';
 
 export const RELAY_HELP = `Usage: lumora-wol relay --broker URL --site NAME [options]
 
@@ -87,6 +88,8 @@ export interface RelayRunOptions {
   signal?: AbortSignal;
   /** Called once the relay serves its site (connected, subscribed, online published). */
   onReady?(): void;
+  /** The schedules' clock and power actions (the wall clock, and none, by default). */
+  schedules?: RelayScheduleOptions;
 }
 
 /** What the command line and the environment ask of one relay, checked. */
@@ -194,7 +197,7 @@ export async function relayCommand(
   // The sender's services; the relay keeps no preferences.
   setLogSink(null);
   configureServices(nodeServices({ prefsFile: '/nonexistent/lumora-relay/preferences.json' }));
-  const agent = new RelayAgent(setup, out, err, opts.onReady);
+  const agent = new RelayAgent(setup, out, err, opts.onReady, opts.schedules);
   agent.start();
   await stopSignal(opts.signal);
   await agent.stop();
@@ -242,16 +245,26 @@ class RelayAgent {
   private readonly will: string;
   private toldTwin = false;
   private toldNoWatch = false;
+  private readonly schedules: ScheduleKeeper;
 
   constructor(
     private readonly setup: RelaySetup,
     private readonly out: (line: string) => void,
     private readonly err: (line: string) => void,
     private readonly onReady?: () => void,
+    schedules: RelayRunOptions['schedules'] = {},
   ) {
     this.key = siteKey(setup.keyText);
     this.guard = new RequestGuard(this.key, setup.windowMs);
     this.refusals = new RefusalLog((l) => this.warn(l));
+    this.schedules = relayKeeper(
+      {
+        ...{ site: setup.site, relay: setup.relay, key: this.key, log: (l) => this.log(l) },
+        ...{ warn: (l) => this.warn(l), refused: (l) => this.refusals.refused(l) },
+      },
+      () => this.connection,
+      schedules,
+    );
     this.will = this.status('offline');
     const { site, relay, broker, user, password, ca } = setup;
     const { host, scheme } = parseBrokerUrl(broker) as BrokerUrl;
@@ -313,6 +326,7 @@ class RelayAgent {
     // Scans of this LAN for phones elsewhere; a broker whose ACL lacks the topic only refuses it.
     await client.subscribeAsync(scanTopics.sharedScan(site), { qos: 1 }).catch(() => {});
     await this.publishOnline(client);
+    await this.schedules.subscribe(client);
     try {
       const granted = await client.subscribeAsync(topics.status(site, relay), { qos: 1 });
       if (granted.some((g) => g.qos >= 128)) throw new Error('refused');
@@ -331,6 +345,7 @@ class RelayAgent {
       const { site, relay } = this.setup;
       if (topic === topics.status(site, relay)) return this.onOwnStatus(payload.toString());
       if (topic === scanTopics.scan(site)) return this.track(this.scanFor(payload));
+      if (this.schedules.take(topic, payload)) return;
       if (topic !== topics.wake(site)) return;
       const expiry = packet.properties?.messageExpiryInterval;
       const job = this.handle(payload, this.stalls.arrival(), expiry).catch((e: unknown) =>
@@ -445,6 +460,7 @@ class RelayAgent {
     const { site, relay } = this.setup;
     this.stopping = true;
     this.log('stopping');
+    await this.schedules.stop();
     await this.connection.close(async (client) => {
       await client.unsubscribeAsync(topics.sharedWake(site));
       await this.drain();

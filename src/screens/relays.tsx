@@ -424,10 +424,12 @@ function RelaysScreen({
   view,
   l10n,
   close,
+  onSchedules,
 }: {
   view: RelayView;
   l10n: AppLocalizations;
   close: () => void;
+  onSchedules?: () => void;
 }) {
   const titleId = useDialogTitleId();
   const theme = useTheme();
@@ -495,6 +497,11 @@ function RelaysScreen({
         </Text>
       ) : null}
       <View style={styles.actions}>
+        {onSchedules ? (
+          <Button contentStyle={styles.target} onPress={onSchedules}>
+            Schedules
+          </Button>
+        ) : null}
         <Button contentStyle={styles.target} onPress={() => close()}>
           Close
         </Button>
@@ -516,7 +523,17 @@ export function showRelays(context: ScreenContext, view: RelayView): Promise<voi
   return context.dialogs
     .present<void>(
       // The dialog's own close, which stays the same while it is open.
-      (close) => <RelaysScreen view={view} l10n={context.l10n} close={close} />,
+      (close) => (
+        <RelaysScreen
+          view={view}
+          l10n={context.l10n}
+          close={close}
+          // Loaded when asked for: its broker client is not needed before.
+          onSchedules={() =>
+            void import('./schedules').then((m) => m.showSchedules(context, view), log)
+          }
+        />
+      ),
       // Typed settings are not lost to a stray tap beside the screen.
       { dismissable: false },
     )

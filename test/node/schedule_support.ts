@@ -1,0 +1,61 @@
+// What the schedule tests share: a clock they move by hand, so that none waits for the real
+// minutes, and the relay on it in the test's own process.
+import assert from 'node:assert/strict';
+
+import { relayCommand } from '../../host/relay';
+import type { ScheduleClock } from '../../host/schedules';
+
+/** A clock that stands still until the test sets it; due timers then fire in order. */
+export class FakeClock implements ScheduleClock {
+  private readonly timers = new Set<{ at: number; fn: () => void }>();
+  constructor(private t: number) {}
+  now = () => this.t;
+  after(ms: number, fn: () => void) {
+    const e = { at: this.t + Math.max(0, ms), fn };
+    this.timers.add(e);
+    return () => void this.timers.delete(e);
+  }
+  set(iso: string): void {
+    this.t = Date.parse(iso);
+    for (const e of [...this.timers].sort((a, b) => a.at - b.at)) {
+      if (e.at > this.t) break;
+      this.timers.delete(e);
+      e.fn();
+    }
+  }
+  /** The times timers are armed for, as ISO texts. */
+  armed(): string[] {
+    return [...this.timers].map((e) => new Date(e.at).toISOString()).sort();
+  }
+}
+
+/** The relay as `lumora-wol relay` runs it, in this process, on `clock`. */
+export function relayOnClock(
+  broker: string,
+  site: string,
+  name: string,
+  clock: FakeClock,
+  key: string,
+  password: string,
+) {
+  const stop = new AbortController();
+  let text = '';
+  const line = (l: string) => void (text += `${l}\n`);
+  const done = relayCommand(
+    ['--broker', broker, '--site', site, '--name', name, '--keepalive', '5'],
+    line,
+    line,
+    {
+      env: { LUMORA_SITE_KEY: key, LUMORA_RELAY_USER: 'relay', LUMORA_RELAY_PASSWORD: password },
+      signal: stop.signal,
+      schedules: { clock },
+    },
+  );
+  return {
+    output: () => text,
+    stop: async () => {
+      stop.abort();
+      assert.equal(await done, 0);
+    },
+  };
+}
