@@ -12,6 +12,7 @@ import { nodePing } from './ping/node';
 import type { OS } from './os/types';
 import type { Tiles } from './tiles/types';
 import { FilePreferences } from './preferences/node';
+import { nodePortProbe } from './probe/node';
 import { nodeResolver } from './resolver/node';
 import { FileSecrets } from './secrets/node';
 import type { Services } from './services';
@@ -78,6 +79,7 @@ export function nodeServices(opts: NodeServicesOptions = {}): Services & {
     networkInterfaces: opts.networkInterfaces ?? nodeNetworkInterfaces,
     tiles: opts.tiles,
     neighbours: opts.neighbours ?? nodeNeighbours,
+    portProbe: nodePortProbe,
     prefs,
     nativeSide,
   };

@@ -11,6 +11,7 @@ import type { NetworkInterfaces } from './netif/types';
 import type { OS } from './os/types';
 import type { StartPing } from './ping/types';
 import type { Preferences } from './preferences/types';
+import type { PortProbe } from './probe/types';
 import type { HostReach } from './reach/types';
 import type { Resolver } from './resolver/types';
 import type { Secrets } from './secrets/types';
@@ -44,6 +45,8 @@ export interface Services {
   broadcastAllowed?: BroadcastAllowed;
   /** This machine's neighbour table (host and command line); absent where apps cannot read it. */
   neighbours?: ReadNeighbours;
+  /** Whether a TCP port accepts, for open-when-ready; absent where the app cannot tell (then a relay may). */
+  portProbe?: PortProbe;
 }
 
 let current: Services | null = null;

@@ -395,13 +395,18 @@ export class RequestGuard {
   ) {}
 
   check(request: WakeRequest, now: number): Refusal | null {
-    if (!signatureHolds(this.key, request)) return 'signature';
-    if (Math.abs(now - request.time) > this.windowMs) return 'time';
+    return this.admit(signatureHolds(this.key, request), request.time, request.id, now);
+  }
+
+  /** The same checks for a request of another kind, whose signature its own module judged. */
+  admit(signed: boolean, time: number, id: string, now: number): Refusal | null {
+    if (!signed) return 'signature';
+    if (Math.abs(now - time) > this.windowMs) return 'time';
     this.forget(now);
-    if (this.seen.has(request.id)) return 'replay';
+    if (this.seen.has(id)) return 'replay';
     // Forgetting early would let a replay through: refuse new work instead.
     if (this.seen.size >= this.maxRemembered) return 'busy';
-    this.seen.set(request.id, now + 2 * this.windowMs);
+    this.seen.set(id, now + 2 * this.windowMs);
     return null;
   }
 
