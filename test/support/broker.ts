@@ -73,6 +73,8 @@ export interface BrokerPlace {
   netns?: string;
   /** The address to listen on inside it. */
   address?: string;
+  /** Or the process that holds an anonymous namespace (`unshare -n`): the broker joins it. */
+  netnsPid?: number;
 }
 
 const DOC = path.join(__dirname, '..', '..', 'docs', 'relays.md');
@@ -144,8 +146,9 @@ export async function startBroker(
       stdio: 'ignore',
     });
   // Inside a namespace of its own every port is free.
-  const port = place.netns ? 1883 : await freePort();
-  const wsPort = place.netns ? 8080 : await freePort();
+  const inside = place.netns !== undefined || place.netnsPid !== undefined;
+  const port = inside ? 1883 : await freePort();
+  const wsPort = inside ? 8080 : await freePort();
   const conf = path.join(dir, 'mosquitto.conf');
   const acl = path.join(dir, 'acl');
   const logins = Object.fromEntries(
@@ -185,7 +188,9 @@ export async function startBroker(
   const start = async () => {
     const [cmd, args] = place.netns
       ? ['ip', ['netns', 'exec', place.netns, bin, '-c', conf]]
-      : [bin, ['-c', conf]];
+      : place.netnsPid
+        ? ['nsenter', ['-t', String(place.netnsPid), '-n', bin, '-c', conf]]
+        : [bin, ['-c', conf]];
     const from = output.length;
     child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
@@ -194,7 +199,7 @@ export async function startBroker(
     );
     exited.catch(() => {});
     // From outside a namespace its ports cannot be tried: its own word that it runs must do.
-    const ready = place.netns
+    const ready = inside
       ? (async () => {
           const end = Date.now() + 5000;
           while (!output.slice(from).includes(' running')) {
