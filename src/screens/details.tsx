@@ -57,6 +57,7 @@ import { ICONS, iconFor } from './icons';
 import { stateText, useRelay, useRelayView } from './relay_state';
 import { select, useAppData, useStore } from './store';
 import { EditorConfirm } from './row_status';
+import { PlanSettings } from './plan';
 import { CheckDeviceContext } from './wake_status';
 import { palette } from './theme';
 
@@ -866,6 +867,8 @@ function EditorForm({
         />
       ))}
       <RouteChoice mac={selected.item.mac} onChoose={onRoute} message={routeMessage} />
+      {/* A fresh state for each device: its drafts and messages are its own. */}
+      <PlanSettings key={selected.item.mac ?? ''} item={selected.item} />
       <CheckButton onPress={onCheck} />
       {twoPane && (
         <Button

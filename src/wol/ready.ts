@@ -204,6 +204,8 @@ export interface WaitOptions {
   /** The longest single window asked of `check` (a relay's request is bounded too). */
   readonly windowMs?: number;
   readonly onState?: (s: ReadyState) => void;
+  /** Ends the wait where it stands (a newer wake-up of the same device took over). */
+  readonly signal?: AbortSignal;
 }
 
 /** Waits for the port, a window at a time, until it accepts or the limit passes. */
@@ -211,6 +213,7 @@ export async function waitUntilReady(check: ReadyCheck, opts: WaitOptions): Prom
   const end = opts.since + opts.limitMs;
   for (;;) {
     const now = performance.now();
+    if (opts.signal?.aborted) return { kind: 'unavailable', reason: 'stopped' };
     if (now >= end) return { kind: 'noAnswer', limitMs: opts.limitMs };
     opts.onState?.({ kind: 'waiting', elapsedMs: Math.max(0, now - opts.since) });
     let ok = false;
@@ -232,7 +235,7 @@ export async function openWhenReady(
   opts: WaitOptions,
 ): Promise<ReadyState> {
   const ready = await waitUntilReady(check, opts);
-  if (ready.kind !== 'ready') return ready;
+  if (ready.kind !== 'ready' || opts.signal?.aborted) return ready;
   opts.onState?.(ready);
   try {
     await open(url);

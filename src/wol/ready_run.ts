@@ -84,6 +84,7 @@ export async function openAfter(
   open: (url: string) => Promise<void>,
   since: number,
   onState?: (s: ReadyState) => void,
+  signal?: AbortSignal,
 ): Promise<ReadyState> {
   const check = await readyCheckFor(item, setting, outcome);
   if (typeof check !== 'function') {
@@ -96,6 +97,7 @@ export async function openAfter(
     limitMs: setting.limitSec * 1000,
     windowMs: MAX_CHECK_WAIT_MS,
     onState,
+    signal,
   });
   onState?.(final);
   return final;
