@@ -11,6 +11,7 @@ import { changesBench } from './changes';
 import { cliBench } from './cli';
 import { listBench } from './list';
 import { pageBench } from './page';
+import { readyBench } from './ready';
 import { relayBench } from './relay';
 import { relayScaleBench } from './relay_scale';
 import { sendsBench } from './sends';
@@ -23,7 +24,7 @@ const LEGEND = `How to read the rows:
   cost twice the processes) as B. The verdict is the median against the goal; rows without a goal
   only inform. The line under a row gives the measures themselves. Whole-process rows run without
   NODE_EXTRA_CA_CERTS on both sides (users' machines do not set it).
-  Sections (npm run bench -- SECTION...): sends, cli, page, list, relay, changes; relay-scale
+  Sections (npm run bench -- SECTION...): sends, cli, page, list, relay, changes, ready; relay-scale
   is the part of relay with a thousand sites (some minutes).
 `;
 
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
   // Also asked for alone: it takes some minutes.
   if (wanted('relay') || asked.includes('relay-scale')) await relayScaleBench();
   if (wanted('changes')) await changesBench();
+  if (wanted('ready')) await readyBench();
 }
 
 main().then(

@@ -13,6 +13,7 @@ import {
 } from '../src/wol/confirm';
 import { loadConfirmSettings } from '../src/wol/confirm_settings';
 import { checklistLines, diagnose, gatherFacts, relayLine } from '../src/wol/diagnose';
+import { stepText, type PlanStep } from '../src/wol/plan';
 import { Utils } from '../src/wol/utils';
 import { failureOf, woke } from '../src/wol/wake';
 
@@ -58,9 +59,12 @@ export async function checkCommand(
 }
 
 /** Wakes the device; with the failure's text when a send failed (none without a MAC). */
-async function wake(device: AppDataItem): Promise<{ sent: boolean; failure: string | null }> {
+async function wake(
+  device: AppDataItem,
+): Promise<{ sent: boolean; failure: string | null; way: PlanStep | null }> {
   const outcome = await Utils.wake(device);
-  return { sent: woke(outcome), failure: failureOf(outcome)?.text ?? null };
+  const way = outcome.status === 'sent' ? (outcome.way ?? null) : null;
+  return { sent: woke(outcome), failure: failureOf(outcome)?.text ?? null, way };
 }
 
 /**
@@ -116,8 +120,10 @@ export async function wakeAndConfirm(
       }
     });
     const wakeAt = Date.now();
-    const { sent, failure } = await wake(device);
+    const { sent, failure, way } = await wake(device);
     if (!sent) return await notSent(failure);
+    // Which way of the wake plan it went by, said after the outcome (the first lines stay).
+    const byWay = () => way && out(l10n.plan_sent_by({ way: stepText(l10n, way, device.port) }));
     out(l10n.send_ok);
     out(l10n.confirm_waiting({ host: device.ping, limit: formatDuration(l10n, limitSec) }));
     const watch = new WakeWatch({
@@ -129,9 +135,11 @@ export async function wakeAndConfirm(
     const final = await watch.done;
     if (final.kind === 'up' || final.kind === 'alreadyUp') {
       out(confirmText(l10n, final));
+      byWay();
       return 0;
     }
     err(confirmText(l10n, final));
+    byWay();
     return await failed(null);
   } finally {
     session.stop();
