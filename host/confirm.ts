@@ -122,10 +122,10 @@ export async function wakeAndConfirm(
     const wakeAt = Date.now();
     const { sent, failure, way } = await wake(device);
     if (!sent) return await notSent(failure);
-    // Which way of the wake plan it went by, said after the outcome (the first lines stay).
-    const byWay = () => way && out(l10n.plan_sent_by({ way: stepText(l10n, way, device.port) }));
     out(l10n.send_ok);
     out(l10n.confirm_waiting({ host: device.ping, limit: formatDuration(l10n, limitSec) }));
+    // Which way of the wake plan it went by; the outcome stays the last line.
+    if (way) out(l10n.plan_sent_by({ way: stepText(l10n, way, device.port) }));
     const watch = new WakeWatch({
       feed: session.feed,
       limitMs: limitSec * 1000,
@@ -135,11 +135,9 @@ export async function wakeAndConfirm(
     const final = await watch.done;
     if (final.kind === 'up' || final.kind === 'alreadyUp') {
       out(confirmText(l10n, final));
-      byWay();
       return 0;
     }
     err(confirmText(l10n, final));
-    byWay();
     return await failed(null);
   } finally {
     session.stop();
