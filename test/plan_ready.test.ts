@@ -1,6 +1,6 @@
 import net from 'node:net';
 
-import { RequestGuard, siteKey } from '../src/relay/protocol';
+import { makeAnswer, RequestGuard, siteKey } from '../src/relay/protocol';
 import {
   checkSignatureHolds,
   checkThroughRelay,
@@ -225,5 +225,19 @@ describe('port checks through a relay', () => {
         1000,
       ),
     ).rejects.toThrow('relay home refused the request: the site key does not match');
+    // A relay of an older version refuses the check as a malformed wake request: no retries.
+    const older = side((r) =>
+      makeAnswer(KEY, { ...fields(r), ok: false, error: null, refused: 'malformed' }),
+    );
+    const since = performance.now();
+    const state = await waitUntilReady((w) => checkThroughRelay(older, 'home', target, w), {
+      since,
+      limitMs: 5000,
+    });
+    expect(state).toEqual({
+      kind: 'unavailable',
+      reason: 'relay home cannot check ports (an older version)',
+    });
+    expect(performance.now() - since).toBeLessThan(4000);
   });
 });

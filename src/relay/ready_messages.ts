@@ -15,6 +15,7 @@ import {
   PROTOCOL_VERSION,
   isName,
   newId,
+  parseAnswer,
   parseTopic,
   refusalText,
   type Refusal,
@@ -204,6 +205,11 @@ export async function handleCheck(payload: Uint8Array, ctx: RelayCheckContext): 
   return answer(open, null);
 }
 
+/** The relay cannot check ports at all: asking again will not help. */
+export class CheckUnsupported extends RelayError {
+  readonly final = true;
+}
+
 /** What the app needs of its relay client for a check (RelayClient.side). */
 export interface SideChannel {
   side(
@@ -229,6 +235,10 @@ export async function checkThroughRelay(
   let key: SiteKey | null = null;
   const channel = await client.side(site, deadline, (payload) => {
     if (!request || !key) return;
+    // A relay of an older version takes a check for a malformed wake request, and says so.
+    const old = parseAnswer(payload, key);
+    if (old?.verified && old.answer.id === request.id && old.answer.refused === 'malformed')
+      return settle(new CheckUnsupported(`relay ${site} cannot check ports (an older version)`));
     const parsed = parseReadyAnswer(payload, key);
     if (!parsed || parsed.answer.id !== request.id || parsed.answer.req !== request.sig) return;
     // An answer that is not signed with our key can only make the check fail, never succeed.

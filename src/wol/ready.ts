@@ -219,7 +219,10 @@ export async function waitUntilReady(check: ReadyCheck, opts: WaitOptions): Prom
     let ok = false;
     try {
       ok = await check(Math.min(end - now, opts.windowMs ?? end - now));
-    } catch {
+    } catch (e) {
+      // A relay that cannot check ports at all will not learn it by the next try.
+      if ((e as { final?: unknown }).final === true)
+        return { kind: 'unavailable', reason: (e as Error).message };
       // A relay that did not answer this time may answer the next; the limit bounds it all.
       await sleep(Math.min(PROBE_EVERY_MS * 4, Math.max(0, end - performance.now())));
     }
