@@ -8,6 +8,7 @@ import { preferredLocales } from './locale';
 import { os } from './os';
 import { startPing } from './ping';
 import { preferences } from './preferences';
+import { portProbe } from './probe';
 import { hostReach } from './reach';
 import { resolver } from './resolver';
 import { secrets } from './secrets';
@@ -36,4 +37,5 @@ export const platformServices = {
   hostReach,
   tiles,
   broadcastAllowed,
+  portProbe,
 } satisfies Services;

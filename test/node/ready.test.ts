@@ -9,6 +9,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { startHost } from '../../host/server';
 import { AppDataItem } from '../../src/data/data';
 import { setLogSink } from '../../src/log';
 import { nodeServices } from '../../src/platform/node';
@@ -158,6 +159,45 @@ describe('open when ready, locally', () => {
       assert.equal(none.code, 2);
     } finally {
       await m.close();
+    }
+  });
+});
+
+describe('the host knocks for the page', () => {
+  it('answers whether a port accepts, bounded, and refuses what is no host', async () => {
+    const web = tempDir();
+    fs.writeFileSync(path.join(web, 'index.html'), '<html><head></head><body></body></html>');
+    const host = await startHost({ webRoot: web, configDir: tempDir(), log: () => {} });
+    const server = net.createServer((c) => c.destroy());
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const open = (server.address() as net.AddressInfo).port;
+    const closed = await freePort();
+    const probe = async (body: object) => {
+      const res = await fetch(`${host.url}api/probe`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-lumora-token': host.token },
+        body: JSON.stringify(body),
+      });
+      return { status: res.status, body: (await res.json()) as unknown };
+    };
+    try {
+      assert.deepEqual(await probe({ host: '127.0.0.1', port: open, timeoutMs: 2000 }), {
+        status: 200,
+        body: { open: true },
+      });
+      assert.deepEqual(await probe({ host: '127.0.0.1', port: closed, timeoutMs: 2000 }), {
+        status: 200,
+        body: { open: false },
+      });
+      for (const bad of [
+        { host: '127.0.0.1/x', port: open, timeoutMs: 10 },
+        { host: '127.0.0.1', port: 0, timeoutMs: 10 },
+        { host: '127.0.0.1', port: open, timeoutMs: 'soon' },
+      ])
+        assert.equal((await probe(bad)).status, 400, JSON.stringify(bad));
+    } finally {
+      server.close();
+      await host.close();
     }
   });
 });
