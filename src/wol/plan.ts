@@ -106,10 +106,6 @@ export function wakePlan(facts: PlanFacts): WakePlan {
   return { steps, home };
 }
 
-/** A plan that is the single step of a wake-up as it always was. */
-export const isUsualPlan = (plan: WakePlan): boolean =>
-  plan.steps.length === 1 && plan.steps[0].kind !== 'broadcast' && plan.steps[0].kind !== 'last';
-
 /** One step in the user's words. */
 export function stepText(l10n: AppLocalizations, step: PlanStep, port?: number): string {
   switch (step.kind) {

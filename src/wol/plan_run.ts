@@ -8,7 +8,7 @@ import { services } from '../platform/services';
 import type { SendRoute } from '../platform/udp/types';
 import type { WakeTarget } from '../relay/protocol';
 import { parseAddressLenient } from './address';
-import { DeliverySettings, isUsual, USUAL_DELIVERY, type Delivery } from './delivery';
+import { DeliverySettings, isUsual, type Delivery } from './delivery';
 import { wakePlan, type PlanStep, type WakePlan } from './plan';
 import { failureText, WOL, WolException } from './wol';
 
@@ -181,4 +181,3 @@ export async function runPlan(
   return { ok: false, error, relayed };
 }
 
-export { USUAL_DELIVERY };
