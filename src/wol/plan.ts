@@ -73,6 +73,14 @@ function networkOf(address: string, interfaces: readonly NetInterface[], only: s
 export function wakePlan(facts: PlanFacts): WakePlan {
   const { item, relaySite } = facts;
   const last = lastIpv4(facts.seen);
+  // Most devices: nothing known beyond their own target.
+  if (last === null)
+    return {
+      steps: [
+        relaySite === null ? { kind: 'target', ip: item.ip } : { kind: 'relay', site: relaySite },
+      ],
+      home: null,
+    };
   const found = last ? networkOf(last.address, facts.interfaces, facts.iface ?? null) : undefined;
   const home = found ? { iface: found.i.name, network: ipv4NetworkText(found.net) } : null;
   const own = parseAddressLenient(item.ip)?.address ?? item.ip;

@@ -47,7 +47,9 @@ export async function planFor(
   relaySite: string | null,
   facts: WakeFacts = new WakeFacts(),
 ): Promise<{ plan: WakePlan; delivery: Delivery }> {
-  const [memory, settings] = await Promise.all([facts.seenMemory(), facts.deliverySettings()]);
+  // Both are shared by the devices of a list: read once, then already at hand.
+  const memory = await facts.seenMemory();
+  const settings = await facts.deliverySettings();
   const seen = item.mac === null ? null : memory.get(item.mac);
   const delivery = settings.for(item.mac);
   // The networks are asked for only when a fact needs them: most devices have none.
@@ -180,4 +182,3 @@ export async function runPlan(
   if (ways.length > 0) return { ok: true, ways, route, relayed: ways[0].kind === 'relay' };
   return { ok: false, error, relayed };
 }
-
