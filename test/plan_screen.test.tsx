@@ -69,6 +69,9 @@ async function renderEditor(
 describe('the editor’s wake plan', () => {
   it('keeps delivery and open-when-ready settings in bounds, by MAC, and opens the link', async () => {
     const { s } = await renderEditor();
+    // Folded until asked for: the editor's Tab order stays short.
+    expect(screen.queryByLabelText(en.delivery_count)).toBeNull();
+    fireEvent.press(screen.getByText(en.plan_settings_show));
     fireEvent.changeText(screen.getByLabelText(en.delivery_count), '11');
     fireEvent.press(screen.getByText(en.ready_save));
     expect(

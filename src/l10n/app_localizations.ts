@@ -207,6 +207,9 @@ export interface AppLocalizations {
   ready_no_answer(p: { what: string; port: number; limit: string }): string;
   readonly ready_open: string;
   ready_opened(p: { url: string }): string;
+  /** The editor's fold over the delivery and open-when-ready settings. */
+  readonly plan_settings_show: string;
+  readonly plan_settings_hide: string;
 }
 
 /** Checklist findings without parameters take an empty object. */

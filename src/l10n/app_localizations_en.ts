@@ -392,6 +392,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   ready_opened(p: { url: string }): string {
     return `opened ${p.url}`;
   }
+  readonly plan_settings_show = 'Delivery and open when ready…';
+  readonly plan_settings_hide = 'Hide delivery and open when ready';
 }
 
 const KIND_EN = { wifi: 'Wi-Fi', ethernet: 'Ethernet', cellular: 'mobile', other: '' } as const;

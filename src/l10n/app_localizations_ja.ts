@@ -393,6 +393,8 @@ export class AppLocalizationsJa implements AppLocalizations {
   ready_opened(p: { url: string }): string {
     return `${p.url} を開きました`;
   }
+  readonly plan_settings_show = '送信方法と準備後に開くリンク…';
+  readonly plan_settings_hide = '送信方法と準備後に開くリンクを隠す';
 }
 
 const KIND_JA = {

@@ -124,6 +124,8 @@ export const PlanSettings = memo(function PlanSettings({ item }: { item: AppData
   const [draft, setDraft] = useState<PlanDraft | null>(null);
   const [limitSec, setLimitSec] = useState(DEFAULT_READY_LIMIT_SEC);
   const [message, setMessage] = useState<{ text: string; error: boolean } | null>(null);
+  // Folded by default: the editor keeps its short Tab order.
+  const [open, setOpen] = useState(false);
   const { mac, ip, port } = item;
 
   // Read once per device (the editor is keyed by it); the plan itself is worked out as drawn, so
@@ -213,6 +215,19 @@ export const PlanSettings = memo(function PlanSettings({ item }: { item: AppData
         </Text>
       ) : null}
       {draft && deviceKey(mac) !== null ? (
+        <Button
+          mode="text"
+          compact
+          style={styles.disclosure}
+          contentStyle={styles.target}
+          aria-expanded={open}
+          accessibilityState={{ expanded: open }}
+          onPress={() => setOpen((o) => !o)}
+        >
+          {open ? l10n.plan_settings_hide : l10n.plan_settings_show}
+        </Button>
+      ) : null}
+      {open && draft && deviceKey(mac) !== null ? (
         <>
           <Text variant="bodySmall" style={[styles.heading, { color: palette.accent }]}>
             {l10n.delivery_title}
@@ -285,5 +300,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   field: { flexGrow: 1, flexBasis: 160, marginBottom: 4 },
   button: { marginTop: 4 },
+  disclosure: { alignSelf: 'flex-start' },
   target: { minHeight: MIN_TARGET },
 });
