@@ -7,13 +7,14 @@ import { StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { AppDataItem } from '../data/data';
-import { SeenMemory, type SeenMachine } from '../data/seen';
+import type { SeenMachine } from '../data/seen';
 import type { NetInterface } from '../platform/netif/types';
 import { log } from '../log';
 import { services } from '../platform/services';
 import { deviceKey } from '../relay/settings';
 import { DeliverySettings, deliveryProblems, type Delivery } from '../wol/delivery';
 import { planText, stepText, wakePlan } from '../wol/plan';
+import { forgetWakeFacts, WakeFacts } from '../wol/plan_run';
 import {
   DEFAULT_READY_LIMIT_SEC,
   defaultPortFor,
@@ -134,10 +135,12 @@ export const PlanSettings = memo(function PlanSettings({ item }: { item: AppData
     let live = true;
     void (async () => {
       const prefs = await services().preferences();
+      // Read through the wake-up's own facts, so that a BOOT from here finds them at hand.
+      const facts = new WakeFacts();
       const [d, r, seen, interfaces] = await Promise.all([
-        DeliverySettings.load(prefs).catch(() => DeliverySettings.none),
+        facts.deliverySettings(),
         ReadySettings.load(prefs).catch(() => ReadySettings.none),
-        SeenMemory.load(prefs).catch(() => SeenMemory.empty),
+        facts.seenMemory(),
         services()
           .networkInterfaces()
           .catch(() => []),
@@ -177,6 +180,7 @@ export const PlanSettings = memo(function PlanSettings({ item }: { item: AppData
       const prefs = await services().preferences();
       await (await DeliverySettings.load(prefs)).with(mac, read.delivery).save(prefs);
       await (await ReadySettings.load(prefs)).with(mac, read.ready).save(prefs);
+      forgetWakeFacts();
       setMessage({ text: l10n.ready_saved, error: false });
       setFacts((f) => (f ? { ...f, iface: read.delivery.iface } : f));
     } catch (e) {

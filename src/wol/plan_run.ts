@@ -4,6 +4,7 @@
 import { SeenMemory } from '../data/seen';
 import { log } from '../log';
 import type { NetInterface } from '../platform/netif/types';
+import type { Preferences } from '../platform/preferences/types';
 import { services } from '../platform/services';
 import type { SendRoute } from '../platform/udp/types';
 import type { WakeTarget } from '../relay/protocol';
@@ -11,6 +12,31 @@ import { parseAddressLenient } from './address';
 import { DeliverySettings, isUsual, type Delivery } from './delivery';
 import { wakePlan, type PlanStep, type WakePlan } from './plan';
 import { failureText, WOL, WolException } from './wol';
+
+/**
+ * How long what was read of the stored facts is used again: on the page each read is a request to
+ * the host (two of them would double the time from BOOT to the first packet), and the editor reads
+ * them when it shows a device, so a BOOT from it finds them at hand. Kept per preference store.
+ */
+const FRESH_MS = 10_000;
+let recent: {
+  prefs: unknown;
+  at: number;
+  seen?: Promise<SeenMemory>;
+  delivery?: Promise<DeliverySettings>;
+} = { prefs: null, at: -Infinity };
+
+async function recentFacts(): Promise<typeof recent> {
+  const prefs = await services().preferences();
+  if (recent.prefs !== prefs || performance.now() - recent.at > FRESH_MS)
+    recent = { prefs, at: performance.now() };
+  return recent;
+}
+
+/** After a change of the delivery settings or the memory of machines: the next wake-up reads them. */
+export function forgetWakeFacts(): void {
+  recent = { prefs: null, at: -Infinity };
+}
 
 /** The facts every device of one wake-up shares; each part is read when first needed. */
 export class WakeFacts {
@@ -20,16 +46,14 @@ export class WakeFacts {
 
   /** What is remembered; an unreadable memory is told and taken as empty. */
   seenMemory(): Promise<SeenMemory> {
-    return (this.seen ??= services()
-      .preferences()
-      .then((p) => SeenMemory.load(p))
+    return (this.seen ??= recentFacts()
+      .then((r) => (r.seen ??= SeenMemory.load(r.prefs as Preferences)))
       .catch((e: unknown) => (log(e), SeenMemory.empty)));
   }
 
   deliverySettings(): Promise<DeliverySettings> {
-    return (this.delivery ??= services()
-      .preferences()
-      .then((p) => DeliverySettings.load(p))
+    return (this.delivery ??= recentFacts()
+      .then((r) => (r.delivery ??= DeliverySettings.load(r.prefs as Preferences)))
       .catch((e: unknown) => (log(e), DeliverySettings.none)));
   }
 
