@@ -25,6 +25,7 @@ import {
 } from '../wol/ready';
 import type { ReadyWatches } from '../wol/ready_session';
 import { MIN_TARGET } from './a11y';
+import { useAnnounce } from './announce';
 import { useL10n } from './context';
 import { useRelay } from './relay_state';
 import { palette } from './theme';
@@ -121,6 +122,8 @@ export const PlanSettings = memo(function PlanSettings({ item }: { item: AppData
   const theme = useTheme();
   const site = useRelay((v) => v.siteFor(item.mac));
   const { way, state } = useLastWake(item);
+  // Results are heard through the app's one live region.
+  const announce = useAnnounce();
   const [facts, setFacts] = useState<Facts | null>(null);
   const [draft, setDraft] = useState<PlanDraft | null>(null);
   const [limitSec, setLimitSec] = useState(DEFAULT_READY_LIMIT_SEC);
@@ -175,18 +178,22 @@ export const PlanSettings = memo(function PlanSettings({ item }: { item: AppData
   const onSave = useCallback(async () => {
     if (!draft || mac === null) return;
     const read = readDraft(draft, limitSec);
-    if ('problems' in read) return setMessage({ text: read.problems.join('; '), error: true });
+    if ('problems' in read) {
+      announce(read.problems.join('; '));
+      return setMessage({ text: read.problems.join('; '), error: true });
+    }
     try {
       const prefs = await services().preferences();
       await (await DeliverySettings.load(prefs)).with(mac, read.delivery).save(prefs);
       await (await ReadySettings.load(prefs)).with(mac, read.ready).save(prefs);
       forgetWakeFacts();
       setMessage({ text: l10n.ready_saved, error: false });
+      announce(l10n.ready_saved);
       setFacts((f) => (f ? { ...f, iface: read.delivery.iface } : f));
     } catch (e) {
       setMessage({ text: e instanceof Error ? e.message : String(e), error: true });
     }
-  }, [draft, mac, limitSec, l10n]);
+  }, [draft, mac, limitSec, l10n, announce]);
 
   const link = draft?.url.trim() ?? '';
   const onOpen = useCallback(() => {
@@ -203,18 +210,14 @@ export const PlanSettings = memo(function PlanSettings({ item }: { item: AppData
       <Text variant="bodySmall" style={{ color: palette.accent }}>
         {l10n.plan_title}
       </Text>
-      {plan ? (
-        <Text variant="bodyMedium" accessibilityLiveRegion="polite">
-          {plan}
-        </Text>
-      ) : null}
+      {plan ? <Text variant="bodyMedium">{plan}</Text> : null}
       {way ? (
         <Text variant="bodySmall" style={muted}>
           {l10n.plan_sent_by({ way: stepText(l10n, way, port) })}
         </Text>
       ) : null}
       {state ? (
-        <Text variant="bodySmall" style={muted} accessibilityLiveRegion="polite">
+        <Text variant="bodySmall" style={muted}>
           {readyText(l10n, state.state, state)}
         </Text>
       ) : null}
@@ -224,7 +227,6 @@ export const PlanSettings = memo(function PlanSettings({ item }: { item: AppData
           compact
           style={styles.disclosure}
           contentStyle={styles.target}
-          aria-expanded={open}
           accessibilityState={{ expanded: open }}
           onPress={() => setOpen((o) => !o)}
         >
@@ -288,9 +290,7 @@ export const PlanSettings = memo(function PlanSettings({ item }: { item: AppData
             ) : null}
           </View>
           {message ? (
-            <HelperText type={message.error ? 'error' : 'info'} accessibilityLiveRegion="polite">
-              {message.text}
-            </HelperText>
+            <HelperText type={message.error ? 'error' : 'info'}>{message.text}</HelperText>
           ) : null}
         </>
       ) : null}
