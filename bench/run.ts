@@ -12,6 +12,7 @@ import { changesBench } from './changes';
 import { cliBench } from './cli';
 import { listBench } from './list';
 import { pageBench } from './page';
+import { readyBench } from './ready';
 import { relayBench } from './relay';
 import { relayScaleBench } from './relay_scale';
 import { scanBench } from './scan';
@@ -25,7 +26,7 @@ const LEGEND = `How to read the rows:
   cost twice the processes) as B. The verdict is the median against the goal; rows without a goal
   only inform. The line under a row gives the measures themselves. Whole-process rows run without
   NODE_EXTRA_CA_CERTS on both sides (users' machines do not set it).
-  Sections (npm run bench -- SECTION...): sends, cli, page, list, relay, changes, agent, scan; relay-scale
+  Sections (npm run bench -- SECTION...): sends, cli, page, list, relay, changes, agent, scan, ready; relay-scale
   is the part of relay with a thousand sites (some minutes).
 `;
 
@@ -56,6 +57,7 @@ async function main(): Promise<void> {
   if (wanted('changes')) await changesBench();
   if (wanted('agent')) await agentBench();
   if (wanted('scan')) await scanBench();
+  if (wanted('ready')) await readyBench();
 }
 
 main().then(

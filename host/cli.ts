@@ -34,6 +34,8 @@ Commands:
   wake --confirm <name|position> [--limit SECONDS]
                                wake one device and wait for its ping host to answer (0 when it
                                did, 1 with a checklist of what may be wrong when it did not)
+  wake --open <name|position>  wake one device, wait until the port of its link accepts, then
+                               open the link (set under "Open when ready" in the editor)
   check <name|position>        the checklist: target, networks, MAC, port and ping host, the
                                likeliest cause first (1 when a line says FAIL)
   add --mac MAC [--name N] [--ip IP] [--port P] [--ping HOST] [--note T] [--icon I] [--inactive]
@@ -85,7 +87,12 @@ const GLOBAL = {
 const COMMANDS: Record<string, { options: Options; args: [number, number] }> = {
   list: { options: {}, args: [0, 0] },
   wake: {
-    options: { all: { type: 'boolean' }, confirm: { type: 'boolean' }, limit: { type: 'string' } },
+    options: {
+      all: { type: 'boolean' },
+      confirm: { type: 'boolean' },
+      limit: { type: 'string' },
+      open: { type: 'boolean' },
+    },
     args: [0, 1],
   },
   check: { options: {}, args: [1, 1] },
@@ -242,6 +249,7 @@ const RUN: Record<string, (c: Ctx) => Promise<number>> = {
 
   async wake(c) {
     const { args, values, store, l10n, out, err } = c;
+    if (values.open) return wakeOpened(c);
     if (values.confirm || values.limit !== undefined) return wakeConfirmed(c);
     if (values.all) {
       if (args.length > 0) throw new UsageError('wake takes a device or --all, not both');
@@ -323,6 +331,15 @@ const RUN: Record<string, (c: Ctx) => Promise<number>> = {
   schedule: async (c) =>
     (await import('./schedule_command')).scheduleCommand({ ...c, items: c.store.items }),
 };
+
+/** `wake --open NAME`. */
+async function wakeOpened(c: Ctx): Promise<number> {
+  if (c.values.all || c.values.confirm || c.values.limit !== undefined)
+    throw new UsageError('--open wakes one device, without --all, --confirm or --limit');
+  if (c.args.length === 0) throw new UsageError('wake --open needs a name or position');
+  const { wakeOpenCommand } = await import('./wake_open');
+  return wakeOpenCommand(device(c), c.l10n, c.out, c.err, c.open);
+}
 
 /** `wake --confirm NAME [--limit SECONDS]`. */
 async function wakeConfirmed(c: Ctx): Promise<number> {

@@ -23,6 +23,7 @@ import {
   relayLine,
   type Finding,
 } from '../src/wol/diagnose';
+import { stepText, type PlanStep } from '../src/wol/plan';
 import { Utils } from '../src/wol/utils';
 import { failureOf, woke } from '../src/wol/wake';
 
@@ -87,9 +88,12 @@ export async function checkCommand(
 }
 
 /** Wakes the device; with the failure's text when a send failed (none without a MAC). */
-async function wake(device: AppDataItem): Promise<{ sent: boolean; failure: string | null }> {
+async function wake(
+  device: AppDataItem,
+): Promise<{ sent: boolean; failure: string | null; way: PlanStep | null }> {
   const outcome = await Utils.wake(device);
-  return { sent: woke(outcome), failure: failureOf(outcome)?.text ?? null };
+  const way = outcome.status === 'sent' ? (outcome.way ?? null) : null;
+  return { sent: woke(outcome), failure: failureOf(outcome)?.text ?? null, way };
 }
 
 /**
@@ -147,7 +151,7 @@ export async function wakeAndConfirm(
       }
     });
     const wakeAt = Date.now();
-    const { sent, failure } = await wake(device);
+    const { sent, failure, way } = await wake(device);
     if (!sent) return await notSent(failure);
     const watch = new WakeWatch({
       feed: session.feed,
@@ -167,6 +171,8 @@ export async function wakeAndConfirm(
     }
     out(l10n.send_ok);
     out(l10n.confirm_waiting({ host: device.ping, limit: formatDuration(l10n, limitSec) }));
+    // Which way of the wake plan it went by; the outcome stays the last line.
+    if (way) out(l10n.plan_sent_by({ way: stepText(l10n, way, device.port) }));
     const final = await watch.done;
     if (final.kind === 'up' || final.kind === 'alreadyUp') {
       out(confirmText(l10n, final));

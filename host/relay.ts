@@ -12,6 +12,9 @@ import { nodeServices } from '../src/platform/node';
 import { configureServices } from '../src/platform/services';
 import { Connection } from '../src/relay/connection';
 import { printable } from '../src/relay/printable';
+import { handleCheck, isCheck } from '../src/relay/ready_messages';
+import { nodePortProbe } from '../src/platform/probe/node';
+import { localCheck } from '../src/wol/ready';
 import { RefusalLog } from '../src/relay/refusal_log';
 import { StallWatch } from '../src/relay/stall';
 import {
@@ -414,6 +417,18 @@ class RelayAgent {
 
   private async handle(payload: Buffer, takenAt: number, expirySec?: number): Promise<void> {
     const { site, windowMs } = this.setup;
+    // Port checks for open-when-ready come on the same topic.
+    if (isCheck(payload))
+      return handleCheck(payload, {
+        site,
+        relay: this.setup.relay,
+        key: this.key,
+        guard: this.guard,
+        knock: (host, port, waitMs) => localCheck(nodePortProbe, host, port)(waitMs),
+        publish: (topic, text) =>
+          this.connection.client.publishAsync(topic, text, { qos: 1 }).then(() => {}),
+        log: (l) => (l.startsWith('refused') ? this.refusals.refused(l) : this.log(l)),
+      });
     const request = parseRequest(payload);
     if (!request || request.site !== site) {
       const peek = peekReply(payload, site);

@@ -18,6 +18,7 @@ import { reply, replyFailure } from './http/reply';
 import { makePage } from './page';
 import { EventStreams } from './routes/events';
 import { networkRoutes, SocketSlots } from './routes/network';
+import { probeRoutes } from './routes/probe';
 import { sessionRoute } from './routes/session';
 import { ListRevision, storeRoutes } from './routes/store';
 import { secretsRoutes } from './routes/secrets';
@@ -125,6 +126,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     ...secretsRoutes(secrets),
     sessionRoute(token),
     ...scanRoutes(prefs),
+    ...probeRoutes(),
   ];
   // Every change of the stored list, whoever made it (a page through this host, the command line,
   // another host on the same folder), is announced to every page.

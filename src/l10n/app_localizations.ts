@@ -258,6 +258,39 @@ export interface AppLocalizations {
   readonly agent_gone: string;
   readonly agent_stopped: string;
   agent_member(p: { agent: string; state: string }): string;
+  // Wake plan, delivery and open-when-ready
+  /** The plan line in the editor: the ways, in order. */
+  plan_line(p: { steps: readonly string[] }): string;
+  plan_target(p: { target: string }): string;
+  plan_broadcast(p: {
+    kind: 'wifi' | 'ethernet' | 'cellular' | 'other';
+    iface: string;
+    network: string;
+  }): string;
+  plan_relay(p: { site: string }): string;
+  plan_last(p: { address: string }): string;
+  /** Which way a wake-up went out. */
+  plan_sent_by(p: { way: string }): string;
+  readonly plan_title: string;
+  readonly delivery_title: string;
+  readonly delivery_count: string;
+  readonly delivery_interval: string;
+  readonly delivery_extra_port: string;
+  readonly delivery_iface: string;
+  readonly ready_title: string;
+  readonly ready_link: string;
+  readonly ready_port: string;
+  readonly ready_save: string;
+  readonly ready_saved: string;
+  /** The port is accepting: "RDP ready after 31 s". */
+  ready_after(p: { what: string; after: string }): string;
+  ready_waiting(p: { what: string; elapsed: string }): string;
+  ready_no_answer(p: { what: string; port: number; limit: string }): string;
+  readonly ready_open: string;
+  ready_opened(p: { url: string }): string;
+  /** The editor's fold over the delivery and open-when-ready settings. */
+  readonly plan_settings_show: string;
+  readonly plan_settings_hide: string;
 }
 
 /** Checklist findings without parameters take an empty object. */

@@ -468,6 +468,51 @@ export class AppLocalizationsEn implements AppLocalizations {
   agent_member(p: { agent: string; state: string }): string {
     return `agent ${p.agent}: ${p.state}`;
   }
+  // Wake plan, delivery and open-when-ready
+  plan_line(p: { steps: readonly string[] }): string {
+    return `from here: ${p.steps.join(', then ')}`;
+  }
+  plan_target(p: { target: string }): string {
+    return `its target ${p.target}`;
+  }
+  plan_broadcast(p: { kind: keyof typeof KIND_EN; iface: string; network: string }): string {
+    return `broadcast on ${KIND_EN[p.kind] || p.iface} ${p.network}`;
+  }
+  plan_relay(p: { site: string }): string {
+    return `relay ${p.site}`;
+  }
+  plan_last(p: { address: string }): string {
+    return `its last address ${p.address}`;
+  }
+  plan_sent_by(p: { way: string }): string {
+    return `sent by ${p.way}`;
+  }
+  readonly plan_title = 'Wake plan';
+  readonly delivery_title = 'Delivery';
+  readonly delivery_count = 'Packets (1–10)';
+  readonly delivery_interval = 'Interval in ms (0–1000)';
+  readonly delivery_extra_port = 'Second port (empty: none)';
+  readonly delivery_iface = 'Interface (empty: any)';
+  readonly ready_title = 'Open when ready';
+  readonly ready_link = 'Link to open (rdp://, vnc://, ssh://, https://…)';
+  readonly ready_port = 'Port that says it is ready';
+  readonly ready_save = 'Save plan settings';
+  readonly ready_saved = 'Saved.';
+  ready_after(p: { what: string; after: string }): string {
+    return `${p.what} ready after ${p.after}`;
+  }
+  ready_waiting(p: { what: string; elapsed: string }): string {
+    return `waiting for ${p.what}… ${p.elapsed}`;
+  }
+  ready_no_answer(p: { what: string; port: number; limit: string }): string {
+    return `${p.what} (port ${p.port}) did not accept within ${p.limit}`;
+  }
+  readonly ready_open = 'Open';
+  ready_opened(p: { url: string }): string {
+    return `opened ${p.url}`;
+  }
+  readonly plan_settings_show = 'Delivery and open when ready…';
+  readonly plan_settings_hide = 'Hide delivery and open when ready';
 }
 
 const KIND_EN = { wifi: 'Wi-Fi', ethernet: 'Ethernet', cellular: 'mobile', other: '' } as const;

@@ -467,6 +467,51 @@ export class AppLocalizationsJa implements AppLocalizations {
   agent_member(p: { agent: string; state: string }): string {
     return `エージェント ${p.agent}: ${p.state}`;
   }
+  // Wake plan, delivery and open-when-ready
+  plan_line(p: { steps: readonly string[] }): string {
+    return `ここから: ${p.steps.join('、だめなら ')}`;
+  }
+  plan_target(p: { target: string }): string {
+    return `設定の宛先 ${p.target}`;
+  }
+  plan_broadcast(p: { kind: keyof typeof KIND_JA; iface: string; network: string }): string {
+    return `${KIND_JA[p.kind] || p.iface} ${p.network} へのブロードキャスト`;
+  }
+  plan_relay(p: { site: string }): string {
+    return `リレー ${p.site}`;
+  }
+  plan_last(p: { address: string }): string {
+    return `最後に見たアドレス ${p.address}`;
+  }
+  plan_sent_by(p: { way: string }): string {
+    return `${p.way} で送信`;
+  }
+  readonly plan_title = '起動の経路';
+  readonly delivery_title = '送信方法';
+  readonly delivery_count = 'パケット数（1〜10）';
+  readonly delivery_interval = '間隔（ミリ秒、0〜1000）';
+  readonly delivery_extra_port = '追加のポート（空欄: なし）';
+  readonly delivery_iface = 'インターフェース（空欄: 自動）';
+  readonly ready_title = '準備ができたら開く';
+  readonly ready_link = '開くリンク（rdp://、vnc://、ssh://、https://…）';
+  readonly ready_port = '準備完了を示すポート';
+  readonly ready_save = '経路の設定を保存';
+  readonly ready_saved = '保存しました。';
+  ready_after(p: { what: string; after: string }): string {
+    return `${p.after}後に${p.what}の準備ができました`;
+  }
+  ready_waiting(p: { what: string; elapsed: string }): string {
+    return `${p.what}を待っています… ${p.elapsed}`;
+  }
+  ready_no_answer(p: { what: string; port: number; limit: string }): string {
+    return `${p.limit}以内に${p.what}（ポート ${p.port}）が応答しませんでした`;
+  }
+  readonly ready_open = '開く';
+  ready_opened(p: { url: string }): string {
+    return `${p.url} を開きました`;
+  }
+  readonly plan_settings_show = '送信方法と準備後に開くリンク…';
+  readonly plan_settings_hide = '送信方法と準備後に開くリンクを隠す';
 }
 
 const KIND_JA = {

@@ -9,6 +9,7 @@ import { preferredLocales } from './locale';
 import { os } from './os';
 import { startPing } from './ping';
 import { preferences } from './preferences';
+import { portProbe } from './probe';
 import { hostReach } from './reach';
 import { resolver } from './resolver';
 import { secrets } from './secrets';
@@ -38,4 +39,5 @@ export const platformServices = {
   tiles,
   broadcastAllowed,
   files,
+  portProbe,
 } satisfies Services;

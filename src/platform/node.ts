@@ -13,6 +13,7 @@ import { nodePing } from './ping/node';
 import type { OS } from './os/types';
 import type { Tiles } from './tiles/types';
 import { FilePreferences } from './preferences/node';
+import { nodePortProbe } from './probe/node';
 import { nodeResolver } from './resolver/node';
 import { FileSecrets } from './secrets/node';
 import type { Services } from './services';
@@ -81,6 +82,7 @@ export function nodeServices(opts: NodeServicesOptions = {}): Services & {
     tiles: opts.tiles,
     neighbours: opts.neighbours ?? nodeNeighbours,
     files: new NodeFiles(),
+    portProbe: nodePortProbe,
     prefs,
     nativeSide,
   };

@@ -12,6 +12,7 @@ import type { NetworkInterfaces } from './netif/types';
 import type { OS } from './os/types';
 import type { StartPing } from './ping/types';
 import type { Preferences } from './preferences/types';
+import type { PortProbe } from './probe/types';
 import type { HostReach } from './reach/types';
 import type { Resolver } from './resolver/types';
 import type { Secrets } from './secrets/types';
@@ -47,6 +48,8 @@ export interface Services {
   neighbours?: ReadNeighbours;
   /** Handing files to the user and taking them from the user (export and import of the list). */
   files?: Files;
+  /** Whether a TCP port accepts, for open-when-ready; absent where the app cannot tell (then a relay may). */
+  portProbe?: PortProbe;
 }
 
 let current: Services | null = null;

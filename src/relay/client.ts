@@ -67,6 +67,7 @@ export class RelayClient {
   private readonly relays = new Map<string, Map<string, RelayState>>();
   private readonly pending = new Map<string, Pending>();
   private readonly listeners = new Set<() => void>();
+  private readonly sideListeners = new Set<(site: string, payload: Uint8Array) => void>();
   private readonly timeoutMs: number;
   private readonly retryMs: number;
 
@@ -129,6 +130,7 @@ export class RelayClient {
       return;
     }
     if (t.kind !== 'answer' || t.leaf !== this.token) return;
+    this.sideListeners.forEach((l) => l(t.site, payload));
     const parsed = parseAnswer(payload, key);
     if (!parsed) return;
     const { answer, verified } = parsed;
@@ -242,6 +244,33 @@ export class RelayClient {
       this.pending.set(request.id, pending);
       send();
     });
+  }
+
+  /**
+   * For signed requests of other kinds (ready_messages.ts): the site's key and this client's
+   * answer topic, a publish on the site's wake topic (its relays share it), and every payload that
+   * comes on the answer topic until `stop`. Fails as a wake-up does when the site has no key, is
+   * offline, or the broker cannot be reached by `deadline`.
+   */
+  async side(
+    site: string,
+    deadline: number,
+    onAnswer: (payload: Uint8Array) => void,
+  ): Promise<{ key: SiteKey; reply: string; publish(text: string): void; stop(): void }> {
+    const key = this.keys.get(site);
+    if (!key) throw new RelayError(relayTexts.notSetUp(site));
+    this.connection.hurry();
+    if (!(await this.connection.whenReady(deadline)))
+      throw new RelayError(relayTexts.noBroker(site, this.connection.lastError));
+    if (this.relayStatus(site) === 'offline') throw new RelayError(relayTexts.offline(site));
+    const listener = (s: string, payload: Uint8Array) => s === site && onAnswer(payload);
+    this.sideListeners.add(listener);
+    return {
+      key,
+      reply: topics.answer(site, this.token),
+      publish: (text) => void this.connection.client.publish(topics.wake(site), text, { qos: 1 }),
+      stop: () => void this.sideListeners.delete(listener),
+    };
   }
 
   /** Disconnects; requests still waiting fail with "did not answer". */

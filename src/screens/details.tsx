@@ -59,6 +59,7 @@ import { stateText, useRelay, useRelayView } from './relay_state';
 import { select, useAppData, useStore } from './store';
 import { EditorConfirm } from './row_status';
 import { AgentPower } from './agent_power';
+import { PlanSettings } from './plan';
 import { CheckDeviceContext } from './wake_status';
 import { palette } from './theme';
 
@@ -957,6 +958,8 @@ function EditorForm({
       ))}
       <RouteChoice mac={selected.item.mac} onChoose={onRoute} message={routeMessage} />
       <AgentPower mac={selected.item.mac} />
+      {/* A fresh state for each device: its drafts and messages are its own. */}
+      <PlanSettings key={selected.item.mac ?? ''} item={selected.item} />
       <CheckButton onPress={onCheck} />
       {twoPane && (
         <Button

@@ -7,6 +7,8 @@ import type { SendRoute } from '../platform/udp/types';
 import { log } from '../log';
 import { RelayError, relaySiteFor, wakeThroughRelay } from '../relay';
 import { parseLink } from './link';
+import type { PlanStep } from './plan';
+import { planFor, runPlan, WakeFacts } from './plan_run';
 import { failureText, WOL } from './wol';
 
 /** What went wrong, as the user's message is chosen from it. */
@@ -25,6 +27,10 @@ export type WakeOutcome =
       readonly status: 'sent';
       /** The network the packets left through, where the platform tells (not for a relay's). */
       readonly route?: SendRoute | null;
+      /** The way of the device's wake plan its packets went out by (the first, when several). */
+      readonly way?: PlanStep;
+      /** Every way they went out by, in the plan's order. */
+      readonly ways?: readonly PlanStep[];
     }
   | { readonly item: AppDataItem; readonly status: 'no_mac' }
   | { readonly item: AppDataItem; readonly status: 'failed'; readonly failure: WakeFailure };
@@ -123,8 +129,15 @@ export async function sendTwice(ip: string, port: number, mac: string): Promise<
   return WOL.send(ip, port, mac);
 }
 
-/** Wakes one device, by its relay when it has one; never fails, the outcome says what happened. */
-export async function wakeDevice(item: AppDataItem): Promise<WakeOutcome> {
+/**
+ * Wakes one device by its wake plan (its own target; this LAN's broadcast and its last address
+ * when they are known; its relay away from home or when the local sends failed); never fails,
+ * the outcome says what happened and which way. `facts` are shared by the devices of one list.
+ */
+export async function wakeDevice(
+  item: AppDataItem,
+  facts: WakeFacts = new WakeFacts(),
+): Promise<WakeOutcome> {
   log(`wakeup ${item.mac}`);
   const { mac } = item;
   if (mac === null) return { item, status: 'no_mac' };
@@ -133,12 +146,20 @@ export async function wakeDevice(item: AppDataItem): Promise<WakeOutcome> {
     // A device set to wake through a relay is woken by the relay of its site; its failures carry
     // the same texts as a local send's.
     const site = await relaySiteFor(item);
-    relayed = site !== null;
-    if (site !== null) {
-      await wakeThroughRelay(site, { mac, ip: item.ip, port: item.port });
-      return { item, status: 'sent' };
-    }
-    return { item, status: 'sent', route: await sendTwice(item.ip, item.port, mac) };
+    const { plan, delivery } = await planFor(item, site, facts);
+    const run = await runPlan(
+      plan,
+      { mac, ip: item.ip, port: item.port },
+      delivery,
+      { sendTwice, pause, relay: wakeThroughRelay },
+      facts,
+    );
+    relayed = run.relayed;
+    if (!run.ok) throw run.error;
+    const way = { way: run.ways[0], ways: run.ways };
+    return run.relayed
+      ? { item, status: 'sent', ...way }
+      : { item, status: 'sent', route: run.route, ...way };
   } catch (e) {
     const text = failureText(e);
     log(text);
@@ -153,8 +174,9 @@ export async function wakeActive(items: readonly AppDataItem[]): Promise<WakeAll
   // starts below yield.
   const active = items.filter((item) => item.active);
   const started: Promise<WakeOutcome>[] = [];
+  const facts = new WakeFacts();
   for (const item of active) {
-    started.push(wakeDevice(item));
+    started.push(wakeDevice(item, facts));
     // Opening a socket is synchronous work: a breath every few starts keeps the UI responsive
     // while a long list is woken.
     if (started.length % START_BATCH === 0) await new Promise<void>(nextTurn);

@@ -5,6 +5,7 @@ import { SelectedAppDataItem, type AppData, type AppDataItem } from '../data/dat
 import { deviceKey } from '../relay/settings';
 import { isFinal, WakeWatches, type ConfirmState, type WakeWatch } from './confirm';
 import { loadConfirmSettings } from './confirm_settings';
+import { ReadyWatches } from './ready_session';
 import type { SendRoute } from '../platform/udp/types';
 import { Utils } from './utils';
 import { failureOf, woke, type WakeAllOutcome, type WakeOutcome } from './wake';
@@ -25,6 +26,8 @@ export type WakeNews =
 
 export class WakeSession {
   readonly watches: WakeWatches;
+  /** The way each wake-up went, and the open-when-ready wait after a BOOT. */
+  readonly ready = new ReadyWatches();
   private readonly failures = new Map<string, string>();
   private readonly routes = new Map<string, SendRoute>();
   private readonly outcomeListeners = new Set<(o: WakeNews) => void>();
@@ -88,9 +91,11 @@ export class WakeSession {
     // wake-up's round trip lets an answer in.
     const answeredBefore = (this.store.resolve(selection.item) ?? selection).item.alive;
     const wakeAt = Date.now();
+    const since = performance.now();
     const outcome = await Utils.wake(selection.item);
     const failure = failureOf(outcome);
     this.record(outcome);
+    this.ready.after(selection.item, outcome, since);
     this.tell(
       woke(outcome)
         ? { kind: 'sent', item: selection.item }
@@ -115,6 +120,8 @@ export class WakeSession {
     active.forEach(({ item, at, answeredBefore }, i) => {
       const outcome = result.outcomes[i];
       this.record(outcome);
+      // Which way each went; links open after a BOOT of one device only, not of a whole list.
+      this.ready.after(item, outcome, 0, false);
       if (woke(outcome) && item.ping)
         this.tellFinal(
           item,

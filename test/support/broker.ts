@@ -75,6 +75,8 @@ export interface BrokerPlace {
   pid?: number;
   /** The address to listen on inside it. */
   address?: string;
+  /** Or the process that holds an anonymous namespace (`unshare -n`): the broker joins it. */
+  netnsPid?: number;
 }
 
 const DOC = path.join(__dirname, '..', '..', 'docs', 'relays.md');
@@ -146,7 +148,8 @@ export async function startBroker(
       stdio: 'ignore',
     });
   // Inside a namespace of its own every port is free.
-  const inside = place.netns !== undefined || place.pid !== undefined;
+  const inside =
+    place.netns !== undefined || place.pid !== undefined || place.netnsPid !== undefined;
   const port = inside ? 1883 : await freePort();
   const wsPort = inside ? 8080 : await freePort();
   const conf = path.join(dir, 'mosquitto.conf');
@@ -188,8 +191,8 @@ export async function startBroker(
   const start = async () => {
     const [cmd, args] = place.netns
       ? ['ip', ['netns', 'exec', place.netns, bin, '-c', conf]]
-      : place.pid !== undefined
-        ? ['nsenter', ['-t', String(place.pid), '-n', bin, '-c', conf]]
+      : (place.pid ?? place.netnsPid) !== undefined
+        ? ['nsenter', ['-t', String(place.pid ?? place.netnsPid), '-n', bin, '-c', conf]]
         : [bin, ['-c', conf]];
     const from = output.length;
     child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });

@@ -214,6 +214,13 @@ export const routes = {
     'none',
     'forgets every machine seen',
   ),
+  // Open when ready: a browser cannot open a TCP connection, the host can.
+  probe: route<{ host: string; port: number; timeoutMs: number }, { open: boolean }>(
+    'POST',
+    '/api/probe',
+    'small',
+    'whether a TCP port of a host accepts within `timeoutMs` (at most 5 s); nothing is sent on it',
+  ),
 } as const;
 
 export type Routes = typeof routes;
