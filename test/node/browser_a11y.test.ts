@@ -155,7 +155,10 @@ describe('keyboard and screen reader in a browser', () => {
     await page.getByLabel(/^Open kb/).waitFor({ state: 'detached' });
     assert.ok(presses < 20, `${presses} key presses`);
     console.log(`# keyboard-only add, save, wake and delete among 1,000 devices: ${presses} keys`);
-    assert.notEqual(await focused(page), '<body>');
+    // The focus moves to the list once the row is gone, in a frame of its own on a busy machine.
+    await page.waitForFunction(() => document.activeElement !== document.body, null, {
+      timeout: 10_000,
+    });
     await page.context().close();
   });
 
