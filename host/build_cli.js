@@ -3,8 +3,9 @@
 // one plain JavaScript file, dist/cli/cli.js, so that `lumora-wol` starts without compiling
 // TypeScript. npm runs this as the package's prepare step (npm install, npm ci, npm pack).
 //
-// mqtt stays outside the bundle: only `lumora-wol relay` and relayed wake-ups load it, and a
-// bundle that carried it would have to be read by every command. The inputs and their times go
+// mqtt, croner, multicast-dns and qrcode-generator stay outside the bundle: only the commands that
+// use them (relays, schedules, scans, pairing) load them, and a bundle that carried them would
+// have to be read by every command. The inputs and their times go
 // to dist/cli/inputs.json, so that bin/lumora-wol.js can tell a build older than its sources.
 'use strict';
 /* global __dirname */
@@ -58,7 +59,7 @@ async function build(esbuild, work, started) {
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    external: ['mqtt'],
+    external: ['mqtt', 'croner', 'multicast-dns', 'qrcode-generator'],
     // import() of a bundled module stays lazy but needs no ES module loader at run time.
     supported: { 'dynamic-import': false },
     legalComments: 'eof',

@@ -1,6 +1,7 @@
 // Carrying out a wake plan: the facts it is made from, read once per wake-up (once per list when
 // all are woken), and the sends of its steps. A device without a relay, without a remembered
 // address and with the usual delivery takes exactly one step: the two packets it always sent.
+import { monotonicMs } from './clock';
 import { SeenMemory } from '../data/seen';
 import { log } from '../log';
 import type { NetInterface } from '../platform/netif/types';
@@ -28,8 +29,8 @@ let recent: {
 
 async function recentFacts(): Promise<typeof recent> {
   const prefs = await services().preferences();
-  if (recent.prefs !== prefs || performance.now() - recent.at > FRESH_MS)
-    recent = { prefs, at: performance.now() };
+  if (recent.prefs !== prefs || monotonicMs() - recent.at > FRESH_MS)
+    recent = { prefs, at: monotonicMs() };
   return recent;
 }
 

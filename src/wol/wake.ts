@@ -1,6 +1,7 @@
 // The one wake use case. Every entry point (BOOT, "BOOT selected items", the native call, the wake
 // link, the command line, the relay) ends here and turns the outcome into its own words; nothing
 // here shows anything.
+import { monotonicMs } from './clock';
 import type { AppDataItem } from '../data/data';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { SendRoute } from '../platform/udp/types';
@@ -103,20 +104,12 @@ function messageTurn(): (resume: () => void) => void {
 
 const START_BATCH = 8;
 
-// Node's high-resolution clock where there is one: its `performance` loads a module tree of its
-// own at first use, which a one-shot command line would pay for on every wake-up.
-const hrtime = typeof process === 'object' ? process.hrtime : undefined;
-const clockMs: () => number =
-  typeof hrtime?.bigint === 'function'
-    ? () => Number(hrtime.bigint()) / 1e6
-    : () => performance.now();
-
 /** Waits at least `micros` microseconds without blocking: turns are coarse, so re-check. */
 async function pause(micros: number): Promise<void> {
-  const until = clockMs() + micros / 1000;
+  const until = monotonicMs() + micros / 1000;
   do {
     await new Promise<void>(nextTurn);
-  } while (clockMs() < until);
+  } while (monotonicMs() < until);
 }
 
 /**
