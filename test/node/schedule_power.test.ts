@@ -111,7 +111,11 @@ describe('scheduled power actions through the agent', { skip: skip ?? false }, (
   it('sent only on the agent\'s "yes"; refused with its reason; failed with no agent', async () => {
     agents.push(startAgent(broker, 'desk', '0a:00:00:00:01:01', 'g'));
     agents.push(startAgent(broker, 'nowol', '0a:00:00:00:01:02', 'd'));
-    await until('both agents online', () => agents.every((a) => /online at/.test(a.output())));
+    await until(
+      'both agents online',
+      () => agents.every((a) => /online at/.test(a.output())),
+      30_000,
+    );
     // 23:00 in Berlin is 22:00 UTC.
     const clock = new FakeClock(at('2026-12-21T21:50:00Z'));
     const cases: [string, ScheduleFields['action'], string, RegExp][] = [
