@@ -39,6 +39,7 @@ import {
 import { scanTopics } from '../src/relay/scan_messages';
 import { Utils } from '../src/wol/utils';
 import { failureText } from '../src/wol/wol';
+import { AgentPowerSender } from './schedule_power';
 import { relayKeeper, type RelayScheduleOptions, type ScheduleKeeper } from './schedules';
 
 export const RELAY_HELP = `Usage: lumora-wol relay --broker URL --site NAME [options]
@@ -91,7 +92,7 @@ export interface RelayRunOptions {
   signal?: AbortSignal;
   /** Called once the relay serves its site (connected, subscribed, online published). */
   onReady?(): void;
-  /** The schedules' clock and power actions (the wall clock, and none, by default). */
+  /** The schedules' clock and power actions (the wall clock, and the site's agents, by default). */
   schedules?: RelayScheduleOptions;
 }
 
@@ -266,7 +267,13 @@ class RelayAgent {
         ...{ warn: (l) => this.warn(l), refused: (l) => this.refusals.refused(l) },
       },
       () => this.connection,
-      schedules,
+      {
+        power: new AgentPowerSender({
+          ...{ site: setup.site, key: this.key, connection: () => this.connection },
+          warn: (l) => this.warn(l),
+        }),
+        ...schedules,
+      },
     );
     this.will = this.status('offline');
     const { site, relay, broker, user, password, ca } = setup;

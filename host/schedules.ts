@@ -41,12 +41,23 @@ export const wallClock: ScheduleClock = {
   },
 };
 
-export type PowerResult = { ok: true } | { ok: false; refused: boolean; error: string };
+export type PowerResult =
+  { ok: true; text?: string } | { ok: false; refused: boolean; error: string };
 
 /** Has the agent of the target machine carry out a power action. */
 export interface PowerSender {
   send(action: PowerAction, target: WakeTarget, schedule: Schedule): Promise<PowerResult>;
+  /** After each connect, before the schedules' subscriptions. */
+  subscribe?(client: SubscribingClient): Promise<void>;
+  /** Takes a message of its own topics; false for any other. */
+  take?(topic: string, payload: Uint8Array): boolean;
+  /** Ends the waits under way: the relay stops. */
+  stop?(): void;
 }
+
+type SubscribingClient = {
+  subscribeAsync(f: string[], o: { qos: 1 }): Promise<{ qos: number }[]>;
+};
 
 /** This relay cannot speak to agents yet: every power action is refused, with the reason. */
 export const noPowerSender: PowerSender = {
@@ -108,9 +119,8 @@ export class ScheduleKeeper {
    * comes before its schedule), then waits for the retained messages before judging missed runs.
    * A login that may not read them runs no schedules, and says so once; wake requests go on.
    */
-  async subscribe(client: {
-    subscribeAsync(f: string[], o: { qos: 1 }): Promise<{ qos: number }[]>;
-  }): Promise<void> {
+  async subscribe(client: SubscribingClient): Promise<void> {
+    await this.p.power.subscribe?.(client);
     const filters = [scheduleTopics.allRuns(this.p.site), scheduleTopics.schedules(this.p.site)];
     try {
       const granted = await client.subscribeAsync(filters, { qos: 1 });
@@ -151,6 +161,7 @@ export class ScheduleKeeper {
 
   /** Takes a message of the schedule topics; false for any other topic. */
   take(topic: string, payload: Uint8Array): boolean {
+    if (this.p.power.take?.(topic, payload)) return true;
     const t = parseScheduleTopic(topic);
     if (!t || t.site !== this.p.site) return false;
     if (this.stopped) return true;
@@ -287,7 +298,7 @@ export class ScheduleKeeper {
       const r = await this.p.power
         .send(s.action, target, s)
         .catch((e: unknown): PowerResult => ({ ok: false, refused: false, error: failureText(e) }));
-      if (r.ok) this.p.log(`${said}: asked ${mac} to ${s.action}`);
+      if (r.ok) this.p.log(`${said}: asked ${mac} to ${s.action}${r.text ? `: ${r.text}` : ''}`);
       else {
         outcome = r.refused ? 'refused' : 'failed';
         error = r.error;
@@ -319,6 +330,7 @@ export class ScheduleKeeper {
     this.stopped = true;
     if (this.settleTimer) clearTimeout(this.settleTimer);
     for (const h of this.held.values()) h.cancel?.();
+    this.p.power.stop?.();
     await this.work;
   }
 }

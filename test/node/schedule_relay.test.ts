@@ -1,6 +1,6 @@
 // Schedules on a relay, against a real Mosquitto on 127.0.0.1, with the relay in this process on a
 // clock the test moves: no test waits for the real minutes. Every packet goes to a UDP listener on
-// loopback; power actions go to the relay's refusing stand-in, never to this machine.
+// loopback; no agent announces the MACs, so power actions reach no machine.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -160,8 +160,11 @@ describe('schedules on a relay', { skip: skip ?? false }, () => {
     assert.deepEqual(outcomes(s.skip.id), ['2026-12-21T07:00:00.000Z missed r2']);
     assert.deepEqual(outcomes(s.once.id), ['2026-12-21T07:00:00.000Z sent r2']);
     assert.deepEqual(outcomes(s.short.id), ['2026-12-21T07:00:00.000Z missed r2']);
-    assert.deepEqual(outcomes(s.sleep.id), ['2026-12-21T07:00:00.000Z refused r2']);
-    assert.equal(logs.get(s.sleep.id)?.runs[0].error, 'no agent support in this relay');
+    assert.deepEqual(outcomes(s.sleep.id), ['2026-12-21T07:00:00.000Z failed r2']);
+    assert.equal(
+      logs.get(s.sleep.id)?.runs[0].error,
+      'no agent of site a announces 00:00:00:00:00:14',
+    );
     assert.equal(packetsOf('000000000012'), 2);
     assert.equal(udp.received.length, 2);
     // The weekday schedule's run at 07:30 is in its retained log: not missed, not run again.
