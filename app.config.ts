@@ -18,7 +18,7 @@ const config: ExpoConfig = {
     supportsTablet: true,
     infoPlist: {
       NSLocalNetworkUsageDescription:
-        'Lumora WOL sends wake-up packets to computers on your network.',
+        'Lumora WOL sends wake-up packets to computers on your network and checks when they are ready.',
       NSUserTrackingUsageDescription: 'Allows more relevant ads in the banner.',
     },
     // The multicast entitlement is a build setting (LUMORA_IOS_MULTICAST=1), see plugins/ios.js.

@@ -119,6 +119,8 @@ describe('native module: numbers the native side takes as integers', () => {
     ['pingStart', [NaN, 'localhost', false, 3], 1, false],
     ['pingStop', [Infinity], 1, false],
     ['channelAnswer', [NaN, 'text', null], 1, false],
+    ['probePort', ['desk.lan', NaN, 1000], 2, true],
+    ['probePort', ['desk.lan', 3389, Infinity], 3, true],
     // Whole or not, finite numbers are the native side's to judge; doubles stay doubles.
     ['udpSend', [1, data, 9, '127.0.0.1'], null, true],
     ['udpBind', [4.5, '0.0.0.0'], null, true],

@@ -1,7 +1,7 @@
 import ExpoModulesCore
 import Foundation
 
-/// The Expo face of the native core: datagrams, name lookup, ICMP echo, the device list the
+/// The Expo face of the native core: datagrams, name lookup, a knock at a TCP port, ICMP echo, the device list the
 /// native side keeps, and the channel for calls into the app. Every argument has a type Expo can
 /// convert (numbers from JavaScript are doubles: list positions stay doubles, so that 0.5 is
 /// refused instead of rounded), every body answers a value Expo converts, and every failure is an
@@ -31,6 +31,8 @@ public class LumoraNativeModule: Module, @unchecked Sendable {
   private let socketQueue = DispatchQueue(label: "app.lumora.wol.udp")
   private let lookupQueue = DispatchQueue(label: "app.lumora.wol.lookup", attributes: .concurrent)
   private let listQueue = DispatchQueue(label: "app.lumora.wol.list")
+  // A knock may wait its whole time (up to 10 s): knocks run side by side, apart from the sends.
+  private let probeQueue = DispatchQueue(label: "app.lumora.wol.probe", attributes: .concurrent)
 
   public func definition() -> ModuleDefinition {
     Name("LumoraNative")
@@ -70,6 +72,10 @@ public class LumoraNativeModule: Module, @unchecked Sendable {
     AsyncFunction("lookup") { (host: String) throws -> [String] in
       try Self.native { try Resolver.lookup(host) }
     }.runOnQueue(lookupQueue)
+
+    AsyncFunction("probePort") { (host: String, port: Int, timeoutMs: Int) throws -> Bool in
+      try Self.native { try PortProbe.probe(host: host, port: port, timeoutMs: timeoutMs) }
+    }.runOnQueue(probeQueue)
 
     Function("pingStart") { (id: Int, host: String, ipv6: Bool, intervalSec: Double) -> Void in
       self.pings.start(id, host: host, ipv6: ipv6, interval: intervalSec) { [weak self] kind, detail in

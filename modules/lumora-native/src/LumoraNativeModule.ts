@@ -83,6 +83,13 @@ export interface LumoraNativeModule {
   udpRoute?(socket: number): NativeRoute | null;
   /** Addresses of any family, in the resolver's order; rejects when the name does not resolve. */
   lookup(host: string): Promise<string[]>;
+  /**
+   * Whether `port` (1 to 65535) of `host` (an address or a name) accepts a TCP connection within
+   * `timeoutMs` (whole, 1 to 10000): false on a refusal, a timeout, an unreachable address or a
+   * name that does not resolve. Nothing is sent; the connection is closed at once. Rejects bad
+   * arguments (ERR_SOCKET) and, on Android 17, a LAN knock the local-network permission refuses.
+   */
+  probePort(host: string, port: number, timeoutMs: number): Promise<boolean>;
 
   /** Starts pinging `host` every `intervalSec`; results arrive as "onPing" events with this id. */
   pingStart(id: number, host: string, ipv6: boolean, intervalSec: number): void;
@@ -148,6 +155,7 @@ const integerArguments: {
   channelAnswer: { at: [0], promise: false },
   udpRoute: { at: [0], promise: false },
   pinShortcut: { at: [0], promise: true },
+  probePort: { at: [1, 2], promise: true },
 };
 
 /** A number refused before it reaches the native side. */

@@ -8,6 +8,7 @@ fun main(args: Array<String>) {
   val cases = Json.parse(File(args[0]).readText()) as Map<String, Any?>
   coreTests(cases)
   outsideCoreTests()
+  portProbeTests()
   bindingTests(cases)
   outsideBindingTests()
   standInChecks()

@@ -6,6 +6,7 @@ import XCTest
 XCTMain([
   testCase(UdpTests.allTests),
   testCase(LookupTests.allTests),
+  testCase(ProbeTests.allTests),
   testCase(InterfaceTests.allTests),
   testCase(BroadcastTests.allTests),
   testCase(PingTests.allTests),

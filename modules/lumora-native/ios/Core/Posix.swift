@@ -9,19 +9,27 @@ import Foundation
 // The few spellings in which Darwin's and glibc's socket interfaces differ.
 #if canImport(Darwin)
   let socketDatagram = SOCK_DGRAM
+  let socketStream = SOCK_STREAM
   let protocolICMP = IPPROTO_ICMP
   let protocolICMPv6 = IPPROTO_ICMPV6
   func closeDescriptor(_ fd: Int32) { _ = Darwin.close(fd) }
   func bindSocket(_ fd: Int32, _ address: UnsafePointer<sockaddr>, _ length: socklen_t) -> Int32 {
     Darwin.bind(fd, address, length)
   }
+  func connectSocket(_ fd: Int32, _ address: UnsafePointer<sockaddr>, _ length: socklen_t) -> Int32 {
+    Darwin.connect(fd, address, length)
+  }
 #else
   let socketDatagram = Int32(SOCK_DGRAM.rawValue)
+  let socketStream = Int32(SOCK_STREAM.rawValue)
   let protocolICMP = Int32(IPPROTO_ICMP)
   let protocolICMPv6 = Int32(IPPROTO_ICMPV6)
   func closeDescriptor(_ fd: Int32) { _ = Glibc.close(fd) }
   func bindSocket(_ fd: Int32, _ address: UnsafePointer<sockaddr>, _ length: socklen_t) -> Int32 {
     Glibc.bind(fd, address, length)
+  }
+  func connectSocket(_ fd: Int32, _ address: UnsafePointer<sockaddr>, _ length: socklen_t) -> Int32 {
+    Glibc.connect(fd, address, length)
   }
 #endif
 

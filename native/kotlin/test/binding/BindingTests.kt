@@ -89,6 +89,7 @@ fun bindingTests(cases: Map<String, Any?>) {
         "udpClose" to { assertNull(h.value("udpClose", (h.value("udpBind", 4.0, "0.0.0.0") as Int).toDouble())) },
         "udpRoute" to { assertNull(h.value("udpRoute", (h.value("udpBind", 4.0, "0.0.0.0") as Int).toDouble())) },
         "lookup" to { assertTrue(h.value("lookup", "localhost").asList().all { it is String }) },
+        "probePort" to { assertIs<Boolean>(h.value("probePort", "127.0.0.1", 9.0, 1000.0)) },
         "pingStart" to {
           assertNull(h.value("pingStart", 1.0, "127.0.0.1", false, 0.2))
           assertEquals(mapOf("id" to 1, "kind" to "reply"), h.nextEvent("onPing")?.body)

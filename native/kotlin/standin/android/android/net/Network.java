@@ -3,6 +3,7 @@ package android.net;
 import java.io.IOException;
 import java.net.DatagramSocket;
 import java.net.InetAddress;
+import java.net.Socket;
 import java.util.ArrayList;
 import java.util.List;
 import java.util.concurrent.CopyOnWriteArrayList;
@@ -13,6 +14,7 @@ public class Network {
   final int[] transports;
   final List<LinkAddress> addresses = new ArrayList<>();
   private final List<DatagramSocket> bound = new CopyOnWriteArrayList<>();
+  private final List<Socket> boundStreams = new CopyOnWriteArrayList<>();
 
   /** Stand-in only: a network on interface `interfaceName` over the given transports. */
   public Network(String interfaceName, int... transports) {
@@ -35,6 +37,17 @@ public class Network {
   public void bindSocket(DatagramSocket socket) throws IOException {
     if (socket.isConnected()) throw new IOException("Socket is connected");
     bound.add(socket);
+  }
+
+  /** The same for a TCP socket, before it connects. */
+  public void bindSocket(Socket socket) throws IOException {
+    if (socket.isConnected()) throw new IOException("Socket is connected");
+    boundStreams.add(socket);
+  }
+
+  /** Stand-in only: the TCP sockets bound to this network. */
+  public List<Socket> boundStreamSockets() {
+    return boundStreams;
   }
 
   /** Stand-in only: the sockets bound to this network. */

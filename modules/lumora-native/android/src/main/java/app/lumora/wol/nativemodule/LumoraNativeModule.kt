@@ -12,6 +12,7 @@ import app.lumora.wol.nativecore.LocalNetworkGate
 import app.lumora.wol.nativecore.NameLookup
 import app.lumora.wol.nativecore.NativeFailure
 import app.lumora.wol.nativecore.Pinger
+import app.lumora.wol.nativecore.PortProbe
 import app.lumora.wol.nativecore.WakeAllShortcut
 import app.lumora.wol.nativecore.WakeFact
 import expo.modules.interfaces.permissions.PermissionsStatus
@@ -26,7 +27,7 @@ import java.util.concurrent.atomic.AtomicInteger
 
 /**
  * The Expo face of the native core (app.lumora.wol.nativecore): datagrams (each socket bound to the
- * network that holds its target), name lookup, ping, the call channel into the app, the "Wake all"
+ * network that holds its target), name lookup, a knock at a TCP port, ping, the call channel into the app, the "Wake all"
  * shortcut, and the facts that tiles, device shortcuts and automation apps wake from. Every function names its types; blocking
  * work (lookups, sockets, interfaces) runs on this module's own threads and settles its promise
  * there, so a slow lookup never holds up the other calls on Expo's shared queue.
@@ -47,6 +48,7 @@ class LumoraNativeModule internal constructor(
   private val localNetwork = LocalNetworkGate(::localNetworkNeeded, ::localNetworkGranted, ::askLocalNetwork)
   private val networks = SystemNetworks({ appContext.reactContext }, localNetwork)
   private val sockets = Datagrams(networks::route)
+  private val ports = PortProbe(prepare = networks::prepare)
   private val pings = Pinger(pingCommand, work) { id, kind, detail ->
     // The app's PingEvent has no detail, rather than a null one, when there is none.
     emit("onPing", if (detail == null) mapOf("id" to id, "kind" to kind) else mapOf("id" to id, "kind" to kind, "detail" to detail))
@@ -101,6 +103,11 @@ class LumoraNativeModule internal constructor(
 
     AsyncFunction("lookup") { host: String, promise: Promise ->
       settle(promise) { promise.resolve(lookupName(host)) }
+    }
+
+    // Whether the port accepts within the time (open-when-ready); each knock has a thread of its own.
+    AsyncFunction("probePort") { host: String, port: Int, timeoutMs: Int, promise: Promise ->
+      settle(promise) { promise.resolve(ports.probe(host, port, timeoutMs)) }
     }
 
     Function("pingStart") { id: Int, host: String, ipv6: Boolean, intervalSec: Double ->

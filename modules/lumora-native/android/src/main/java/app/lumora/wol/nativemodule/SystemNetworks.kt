@@ -7,6 +7,7 @@ import android.net.NetworkCapabilities
 import app.lumora.wol.nativecore.LocalNetworkGate
 import app.lumora.wol.nativecore.Routes
 import java.net.InetAddress
+import java.net.Socket
 import java.nio.channels.DatagramChannel
 
 /** The system's networks (ACCESS_NETWORK_STATE), and the socket binding that follows from them. */
@@ -42,5 +43,12 @@ internal class SystemNetworks(private val context: () -> Context?, private val g
     val network = choice.network ?: return Routes.Route.DEFAULT
     network.handle.bindSocket(channel.socket())
     return Routes.Route(network.kind, network.interfaceName, choice.reason)
+  }
+
+  /** The same for a TCP socket before it connects (a knock at a port). */
+  fun prepare(socket: Socket, target: InetAddress) {
+    val choice = Routes.choose(target, list())
+    if (Routes.isLocal(target, choice)) gate.enter()
+    choice.network?.handle?.bindSocket(socket)
   }
 }
