@@ -1,6 +1,7 @@
 // The command line's "check" and "wake --confirm": the checklist, and a wake-up that waits for the
 // device's ping host, on one ping session of its own (no list monitor runs here).
 import type { AppDataItem } from '../src/data/data';
+import { confirmByAnnouncement } from '../src/agent/texts';
 import { lookupAppLocalizations, type AppLocalizations } from '../src/l10n/app_localizations';
 import { services } from '../src/platform/services';
 import { relaySiteFor } from '../src/relay';
@@ -10,6 +11,7 @@ import { checklist, unicastLeft } from '../src/wol/causes';
 import {
   confirmText,
   formatDuration,
+  type ConfirmState,
   openPingFeed,
   pingLookup,
   pingRequestFor,
@@ -26,6 +28,8 @@ import {
 import { stepText, type PlanStep } from '../src/wol/plan';
 import { Utils } from '../src/wol/utils';
 import { failureOf, woke } from '../src/wol/wake';
+import { loadRelaySettings } from '../src/relay/settings';
+import type { AgentClient } from '../src/agent/client';
 
 type Out = (line: string) => void;
 
@@ -50,10 +54,13 @@ export interface ConfirmOptions {
   intervalSec?: number;
   /** How long to listen for an answer before waking, to tell a device that was already up. */
   precheckMs?: number;
+  /** How long to wait for the broker of the agents, when one is set up. */
+  agentWaitMs?: number;
 }
 
 const CONFIRM_INTERVAL_SEC = 0.5;
 const PRECHECK_MS = 1500;
+const AGENT_WAIT_MS = 3000;
 /**
  * How long the check pings the ping host: an answer on a LAN takes milliseconds, and by then the
  * neighbour table shows whether the machine answered ARP.
@@ -128,6 +135,10 @@ export async function wakeAndConfirm(
     return failed(null);
   }
 
+  // Heard meanwhile: the agent's word, where one announces the MAC, ends the wait as a ping does.
+  const agentOpening = agentClientFor(device.mac, opts.agentWaitMs ?? AGENT_WAIT_MS).catch(
+    () => null,
+  );
   const session = openPingFeed(
     services().startPing,
     device.ping,
@@ -150,6 +161,10 @@ export async function wakeAndConfirm(
         resolve();
       }
     });
+    const agent = await agentOpening;
+    // An agent that says its computer is up says what an answer before the wake-up says.
+    if (agent && device.mac && agent.client.agentFor(device.mac)?.announcement.state === 'up')
+      answeredBefore = true;
     const wakeAt = Date.now();
     const { sent, failure, way } = await wake(device);
     if (!sent) return await notSent(failure);
@@ -159,6 +174,12 @@ export async function wakeAndConfirm(
       answeredBefore,
       wakeAt,
       unresolved,
+    });
+    // Whichever comes first: the ping host's final state, or the agent telling of the wake-up.
+    const byAgent = agent && device.mac ? agentWakes(agent.client, device.mac, wakeAt) : null;
+    const first = new Promise<{ agent: string } | { ping: ConfirmState }>((resolve) => {
+      void watch.done.then((s) => resolve({ ping: s }));
+      void byAgent?.text.then((t) => resolve({ agent: t }));
     });
     // A packet for one machine leaves only once its hardware address is known.
     const unicast = (await relaySiteFor(device)) === null ? await unicastOnLan(device.ip) : null;
@@ -173,7 +194,14 @@ export async function wakeAndConfirm(
     out(l10n.confirm_waiting({ host: device.ping, limit: formatDuration(l10n, limitSec) }));
     // Which way of the wake plan it went by; the outcome stays the last line.
     if (way) out(l10n.plan_sent_by({ way: stepText(l10n, way, device.port) }));
-    const final = await watch.done;
+    const ended = await first;
+    byAgent?.stop();
+    if ('agent' in ended) {
+      watch.stop();
+      out(ended.agent);
+      return 0;
+    }
+    const final = ended.ping;
     if (final.kind === 'up' || final.kind === 'alreadyUp') {
       out(confirmText(l10n, final));
       return 0;
@@ -183,7 +211,42 @@ export async function wakeAndConfirm(
     return await failed(null, final.kind === 'noAnswer' && !final.unresolved ? false : null);
   } finally {
     session.stop();
+    // Never left open, though the wait ended before it came.
+    await (await agentOpening)?.client.close();
   }
+}
+
+type AgentFor = { client: AgentClient; heard: unknown } | null;
+
+/** The agent announcing `mac` on the user's sites; null, at once, where no broker is set up. */
+async function agentClientFor(mac: string | null, timeoutMs: number): Promise<AgentFor> {
+  if (mac === null) return null;
+  const settings = await loadRelaySettings(await services().preferences()).catch(() => null);
+  if (!settings?.broker) return null;
+  // Loaded only here: a wake-up without a broker never pays for the MQTT client.
+  const { agentClientFor: open } = await import('./agent/cli');
+  return open(mac, timeoutMs);
+}
+
+/** "resumed from sleep after 4 s" or "booted after 38 s", once the agent tells of the wake-up. */
+function agentWakes(
+  client: AgentClient,
+  mac: string,
+  wakeAt: number,
+): { text: Promise<string>; stop(): void } {
+  let off = () => {};
+  const text = new Promise<string>((resolve) => {
+    const check = () => {
+      const h = client.agentFor(mac);
+      const said = h && confirmByAnnouncement(h.announcement, wakeAt, h.arrivedAt);
+      if (!said) return;
+      off();
+      resolve(said);
+    };
+    off = client.subscribe(check);
+    check();
+  });
+  return { text, stop: () => off() };
 }
 
 /** The target's address when it is one machine on a network of this device, else null. */

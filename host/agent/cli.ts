@@ -239,3 +239,27 @@ export async function agentFindings(mac: string | null, timeoutMs = 3000): Promi
     await client.close();
   }
 }
+
+/**
+ * A client of the stored relay settings that hears the agent announcing `mac`, with that
+ * announcement; null where no broker is set up, none answers within `timeoutMs`, or no agent
+ * announces the MAC (then the client is closed). The caller closes the client it gets.
+ */
+export async function agentClientFor(
+  mac: string | null,
+  timeoutMs = 3000,
+): Promise<{ client: AgentClient; heard: HeardAgent } | null> {
+  if (mac === null) return null;
+  const settings = await loadRelaySettings(await services().preferences()).catch(() => null);
+  if (!settings?.broker) return null;
+  let client: AgentClient;
+  try {
+    client = await openClient(timeoutMs);
+  } catch {
+    return null; // a wake-up without the agent's word is still a wake-up
+  }
+  const heard = client.agentFor(mac);
+  if (heard) return { client, heard };
+  await client.close();
+  return null;
+}

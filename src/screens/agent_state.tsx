@@ -21,6 +21,7 @@ import type { IconName } from './icons';
 import { useStore } from './store';
 import { palette } from './theme';
 import { WakeSessionContext } from './wake_status';
+import { wakeSentAt } from '../agent/wake_sent';
 
 export class AgentView {
   private client: AgentClient | null = null;
@@ -134,16 +135,15 @@ function useHeardFor(mac: string | null): HeardAgent | null {
   );
 }
 
-/** When this screen last sent the magic packets for `mac` (a single wake-up), or null. */
+/** When this screen last sent the magic packets for `mac` (BOOT, or BOOT of the list), or null. */
 function useWakeSentAt(mac: string | null): number | null {
   const session = useContext(WakeSessionContext);
   const [sentAt, setSentAt] = useState<number | null>(null);
   useEffect(
     () =>
       session?.subscribeOutcomes((news) => {
-        const m = mac === null ? null : normaliseMac(mac);
-        if (news.kind === 'sent' && m !== null && normaliseMac(news.item.mac ?? '') === m)
-          setSentAt(Date.now());
+        const at = wakeSentAt(news, mac);
+        if (at !== null) setSentAt(at);
       }),
     [session, mac],
   );

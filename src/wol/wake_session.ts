@@ -21,7 +21,8 @@ const failureKey = (item: AppDataItem) => deviceKey(item.mac) ?? `text:${item.ma
 export type WakeNews =
   | { kind: 'sent'; item: AppDataItem }
   | { kind: 'failed'; item: AppDataItem; failure: string }
-  | { kind: 'sentAll'; sent: number; failed: number }
+  /** `woken`: the devices whose packets left, from `wakeAt` on (for the agents' confirmation). */
+  | { kind: 'sentAll'; sent: number; failed: number; woken: AppDataItem[]; wakeAt: number }
   | { kind: 'confirm'; item: AppDataItem; state: ConfirmState };
 
 export class WakeSession {
@@ -115,8 +116,9 @@ export class WakeSession {
     const wakeAt = Date.now();
     const result = await Utils.wakeAll(items);
     const limitMs = await limit;
-    const sent = result.outcomes.filter(woke).length;
-    this.tell({ kind: 'sentAll', sent, failed: result.outcomes.length - sent });
+    const woken = active.filter((_, i) => woke(result.outcomes[i])).map((a) => a.item);
+    const sent = woken.length;
+    this.tell({ kind: 'sentAll', sent, failed: result.outcomes.length - sent, woken, wakeAt });
     active.forEach(({ item, at, answeredBefore }, i) => {
       const outcome = result.outcomes[i];
       this.record(outcome);
