@@ -64,7 +64,8 @@ export function parseConfirm(v: unknown): Confirm | null | undefined {
 /** The confirm with its fields in their order and its reason within bounds, for a new log. */
 export function normaliseConfirm(c: Confirm | null): Confirm | null {
   if (c === null) return null;
-  if (c.state === 'unknown') return { state: c.state, reason: c.reason.slice(0, MAX_CONFIRM_REASON) };
+  if (c.state === 'unknown')
+    return { state: c.state, reason: c.reason.slice(0, MAX_CONFIRM_REASON) };
   return parseConfirm(c) ?? null;
 }
 
@@ -89,15 +90,15 @@ export function confirmText(c: Confirm, at: number, now: number): string {
   switch (c.state) {
     case 'watching':
       return now > at + (c.limitSec + 60) * 1000
-        ? 'unknown (the relay stopped watching)'
-        : `watching (up to ${duration(c.limitSec)})`;
+        ? 'unknown: the relay stopped watching'
+        : `watching for up to ${duration(c.limitSec)}`;
     case 'up':
       return `up after ${duration(c.afterSec)}`;
     case 'already up':
-      return 'already up (answered before the wake)';
+      return 'already up before the wake';
     case 'no answer':
       return `no answer after ${duration(c.limitSec)}`;
     case 'unknown':
-      return `unknown (${c.reason})`;
+      return `unknown: ${c.reason}`;
   }
 }

@@ -16,7 +16,13 @@
 // it holds.
 import { Cron } from 'croner';
 
-import { confirmCanonical, normaliseConfirm, parseConfirm, pingProblem, type Confirm } from './schedule_confirm';
+import {
+  confirmCanonical,
+  normaliseConfirm,
+  parseConfirm,
+  pingProblem,
+  type Confirm,
+} from './schedule_confirm';
 import { isName, PROTOCOL_VERSION, TOPIC_ROOT, type SiteKey, type WakeTarget } from './protocol';
 import { equalInConstantTime, hmacSha256, toHex, utf8 } from './sha256';
 
