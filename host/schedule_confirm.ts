@@ -53,12 +53,16 @@ export async function prepareWatch(ping: string, p: WatchPorts): Promise<Prepare
   const lookup = pingLookup(ping, (h) => p.lookup(h));
   const answers: number[] = [];
   const listeners = new Set<() => void>();
+  let results = 0;
   const off = opened.feed((up) => {
+    results++;
     if (up) answers.push(p.clock.now());
     listeners.forEach((l) => l());
   });
   let unresolved: Confirm | null = null;
+  let looked = false;
   void lookup.then((u) => {
+    looked = true;
     if (u) unresolved = { state: 'unknown', reason: unresolvedText(u) };
     listeners.forEach((l) => l());
   });
@@ -66,15 +70,18 @@ export async function prepareWatch(ping: string, p: WatchPorts): Promise<Prepare
     off();
     opened.stop();
   };
-  // The first result, the failed look-up, or the time, whichever comes first.
+  // The first result and the look-up, a failed look-up, or the time, whichever comes first.
   await new Promise<void>((resolve) => {
     const t = setTimeout(end, BEFORE_MS);
     function end() {
       clearTimeout(t);
-      listeners.delete(end);
+      listeners.delete(check);
       resolve();
     }
-    listeners.add(end);
+    function check() {
+      if (unresolved || answers.length > 0 || (results > 0 && looked)) end();
+    }
+    listeners.add(check);
   });
   if (unresolved || answers.length > 0) {
     stop();
