@@ -358,7 +358,8 @@ export class ScheduleKeeper {
       this.watches.delete(watch);
       const h = this.held.get(id);
       const i = h ? h.runs.indexOf(run) : -1;
-      if (!h || i < 0 || this.stopped) return;
+      // A removed schedule's log was cleared with it: it is not written again.
+      if (!h || i < 0 || this.stopped || !h.schedule) return;
       h.runs = h.runs.map((r) => (r === run ? { ...run, confirm } : r));
       const text = confirmText(confirm, run.at, this.p.clock.now());
       this.p.log(`schedule ${id} (due ${new Date(run.due).toISOString()}): ${text}`);
