@@ -16,6 +16,7 @@ import {
   zoneProblem,
   type ScheduleAction,
 } from '../src/relay/schedule_messages';
+import { confirmText, pingProblem } from '../src/relay/schedule_confirm';
 import { printableField } from './printable';
 import { SCHEDULE_OPTIONS } from './schedule_help';
 
@@ -41,8 +42,10 @@ function device(items: readonly AppDataItem[], which: string): AppDataItem {
 function line(v: ScheduleView): string {
   const s = v.schedule;
   const last = v.runs[v.runs.length - 1];
+  const beside =
+    last?.error ?? (last?.confirm ? confirmText(last.confirm, last.at, Date.now()) : '');
   const lastText = last
-    ? `last ${last.outcome}${last.error ? ` (${last.error})` : ''} ${localTime(last.due, s.zone)}`
+    ? `last ${last.outcome}${beside ? ` (${beside})` : ''} ${localTime(last.due, s.zone)}`
     : 'not run yet';
   return [
     s.id,
@@ -115,6 +118,11 @@ async function add(c: ScheduleCtx): Promise<number> {
   const catchUp = (c.values['catch-up'] as string | undefined) ?? 'skip';
   const rule = parseCatchUp(catchUp);
   if (typeof rule === 'object' && 'problem' in rule) throw new Usage(`--catch-up: ${rule.problem}`);
+  // Only a wake-up is watched; the device's own ping host unless one (or "" for none) is given.
+  const ping = ((c.values.ping as string | undefined) ?? item.ping ?? '').trim();
+  const pp = ping && action === 'wake' ? pingProblem(ping) : null;
+  if (pp) throw new Usage(`--ping: ${pp}`);
+  if (c.values.ping && action !== 'wake') throw new Usage('--ping goes with --action wake');
   if (!item.mac) throw new Error(`${item.name} has no MAC address`);
   const site = await relaySiteFor(item);
   if (!site)
@@ -133,13 +141,16 @@ async function add(c: ScheduleCtx): Promise<number> {
       cron,
       zone,
       catchUp,
+      ...(ping && action === 'wake' ? { ping } : {}),
     });
     const view = board.schedules(Date.now()).find((v) => v.schedule.id === s.id);
     c.out(
       `added schedule ${s.id}: ${line(view as ScheduleView)
         .split('\t')
         .slice(3)
-        .join(', ')}`,
+        .join(
+          ', ',
+        )}${s.ping ? `; after each wake-up the relay watches ${printableField(s.ping)}` : ''}`,
     );
     return EXIT.ok;
   });

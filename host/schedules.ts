@@ -3,6 +3,8 @@
 // request, a power action through the agent's `PowerSender`), and writes each run, with its
 // outcome, to the schedule's retained run log. When it starts or comes back it applies each
 // schedule's catch-up rule to the runs missed since the last run logged.
+import type { StartPing } from '../src/platform/ping/types';
+import { services } from '../src/platform/services';
 import type { Connection } from '../src/relay/connection';
 import type { SiteKey, WakeTarget } from '../src/relay/protocol';
 import {
@@ -19,8 +21,10 @@ import {
   type Schedule,
 } from '../src/relay/schedule_messages';
 import { decide, nextDue } from '../src/relay/schedule_runner';
+import { confirmText } from '../src/relay/schedule_confirm';
 import { Utils } from '../src/wol/utils';
 import { failureText } from '../src/wol/wol';
+import { prepareWatch, SCHEDULE_CONFIRM_SEC, type PreparedWatch } from './schedule_confirm';
 
 /** The time the schedules run on; tests give one they move by hand. */
 export interface ScheduleClock {
@@ -80,6 +84,9 @@ export interface KeeperPorts {
   refused(line: string): void;
   /** Sends the two magic packets (the relay's own sender by default). */
   wake?(target: WakeTarget): Promise<void>;
+  /** What a woken machine's ping host is watched with (the platform's ping and resolver by default). */
+  startPing?: StartPing;
+  lookup?(host: string): Promise<readonly string[]>;
 }
 
 interface Held {
@@ -111,6 +118,8 @@ export class ScheduleKeeper {
   private stopped = false;
   // One run or judgement at a time: they read and write the same run logs.
   private work: Promise<void> = Promise.resolve();
+  /** The watches of woken machines under way, beside the queue. */
+  private readonly watches = new Set<PreparedWatch>();
 
   constructor(private readonly p: KeeperPorts) {}
 
@@ -186,10 +195,19 @@ export class ScheduleKeeper {
     if (!log || log.site !== this.p.site || log.id !== id) return;
     // Several relays of a site write one log: keep every run either of them knows of.
     const h = this.entry(id);
-    const known = new Set(h.runs.map((r) => `${r.due}/${r.relay}`));
+    const known = new Map(h.runs.map((r) => [`${r.due}/${r.relay}`, r]));
+    // A watch's result, written by the relay that watched, replaces the entry of the watch under way.
+    const settled = log.runs.filter((r) => {
+      const was = known.get(`${r.due}/${r.relay}`);
+      return was?.confirm?.state === 'watching' && r.confirm && r.confirm.state !== 'watching';
+    });
     const added = log.runs.filter((r) => !known.has(`${r.due}/${r.relay}`));
-    if (added.length === 0) return;
-    h.runs = [...h.runs, ...added].sort((a, b) => a.due - b.due || a.at - b.at).slice(-RUNS_KEPT);
+    if (added.length + settled.length === 0) return;
+    const key = (r: Run) => `${r.due}/${r.relay}`;
+    const newer = new Map(settled.map((r) => [key(r), r]));
+    h.runs = [...h.runs.map((r) => newer.get(key(r)) ?? r), ...added]
+      .sort((a, b) => a.due - b.due || a.at - b.at)
+      .slice(-RUNS_KEPT);
   }
 
   private takeSchedule(id: string, payload: Uint8Array): void {
@@ -265,13 +283,15 @@ export class ScheduleKeeper {
       const when = missed.map((r) => new Date(r.due).toISOString()).join(', ');
       this.p.log(`schedule ${id}: missed ${when} (catch-up ${s.catchUp})`);
     }
-    const ran = d.run === null ? [] : [await this.carryOut(s, d.run)];
+    const done = d.run === null ? null : await this.carryOut(s, d.run);
+    const ran = done ? [done.run] : [];
     if (missed.length + ran.length > 0) {
       h.runs = [...h.runs, ...missed, ...ran].slice(-RUNS_KEPT);
       // Not waited for: without a broker it waits for the next connection, and the next run
       // must not wait with it.
       void this.writeRuns(id);
     }
+    if (done?.watch) this.follow(id, done.run, done.watch.prepared, done.watch.wakeAt);
     // The schedule may have been replaced or removed while it ran.
     if (h.schedule !== s || this.stopped) return;
     const next = nextDue(s, Math.max(this.p.clock.now(), d.run ?? since));
@@ -279,21 +299,43 @@ export class ScheduleKeeper {
     h.cancel = this.p.clock.after(next - this.p.clock.now(), () => this.queue(id));
   }
 
-  private async carryOut(s: Schedule, due: number): Promise<Run> {
+  /** The platform's ping and resolver unless the ports name others, taken when first used. */
+  private watchPorts() {
+    const startPing: StartPing = (request, onResult) =>
+      (this.p.startPing ?? services().startPing)(request, onResult);
+    const lookup = (host: string) =>
+      this.p.lookup ? this.p.lookup(host) : services().resolver.lookup(host);
+    return { clock: this.p.clock, startPing, lookup };
+  }
+
+  private async carryOut(
+    s: Schedule,
+    due: number,
+  ): Promise<{ run: Run; watch: { prepared: PreparedWatch; wakeAt: number } | null }> {
     const { mac, ip, port } = s;
     const target = { mac, ip, port };
     const said = `schedule ${s.id} (${s.name}, due ${new Date(due).toISOString()})`;
     let outcome: RunOutcome = 'sent';
     let error: string | null = null;
+    let confirm: Run['confirm'] = null;
+    let watch: { prepared: PreparedWatch; wakeAt: number } | null = null;
     if (s.action === 'wake') {
+      // Pinged from before the wake-up: an answer then is no sign the wake-up worked.
+      const prepared = s.ping ? await prepareWatch(s.ping, this.watchPorts()) : null;
       try {
         await (this.p.wake ?? ((t: WakeTarget) => Utils.sendTwice(t.ip, t.port, t.mac)))(target);
         this.p.log(`${said}: woke ${mac} at ${ip}:${port}`);
+        if (prepared?.settled) confirm = prepared.settled;
+        else if (prepared) {
+          confirm = { state: 'watching', limitSec: SCHEDULE_CONFIRM_SEC };
+          watch = { prepared, wakeAt: this.p.clock.now() };
+        }
       } catch (e) {
         outcome = 'failed';
         error = failureText(e);
         this.p.warn(`${said}: wake-up of ${mac} at ${ip}:${port} failed: ${error}`);
       }
+      if (!watch) prepared?.stop();
     } else {
       const r = await this.p.power
         .send(s.action, target, s)
@@ -305,7 +347,24 @@ export class ScheduleKeeper {
         this.p.warn(`${said}: ${s.action} of ${mac} ${outcome}: ${error}`);
       }
     }
-    return { due, at: this.p.clock.now(), relay: this.p.relay, outcome, error, confirm: null };
+    const run: Run = { due, at: this.p.clock.now(), relay: this.p.relay, outcome, error, confirm };
+    return { run, watch };
+  }
+
+  /** Watches beside the queue; the run's entry is written again with the result. */
+  private follow(id: string, run: Run, watch: PreparedWatch, wakeAt: number): void {
+    this.watches.add(watch);
+    void watch.follow(wakeAt).then((confirm) => {
+      this.watches.delete(watch);
+      const h = this.held.get(id);
+      const i = h ? h.runs.indexOf(run) : -1;
+      // A removed schedule's log was cleared with it: it is not written again.
+      if (!h || i < 0 || this.stopped || !h.schedule) return;
+      h.runs = h.runs.map((r) => (r === run ? { ...run, confirm } : r));
+      const text = confirmText(confirm, run.at, this.p.clock.now());
+      this.p.log(`schedule ${id} (due ${new Date(run.due).toISOString()}): ${text}`);
+      void this.writeRuns(id);
+    });
   }
 
   private async writeRuns(id: string): Promise<void> {
@@ -330,13 +389,16 @@ export class ScheduleKeeper {
     this.stopped = true;
     if (this.settleTimer) clearTimeout(this.settleTimer);
     for (const h of this.held.values()) h.cancel?.();
+    for (const w of this.watches) w.stop();
     this.p.power.stop?.();
     await this.work;
   }
 }
 
 /** What a relay may choose of its schedules: the clock and the power actions. */
-export type RelayScheduleOptions = Partial<Pick<KeeperPorts, 'clock' | 'power'>>;
+export type RelayScheduleOptions = Partial<
+  Pick<KeeperPorts, 'clock' | 'power' | 'startPing' | 'lookup'>
+>;
 
 /** The keeper of a relay, on its broker connection (the wall clock and no power actions by default). */
 export function relayKeeper(

@@ -210,11 +210,47 @@ describe('signed schedule messages', () => {
     expect(parseScheduleMessage(encodeSchedule(r), KEY)).toEqual(r);
     const runs: Run[] = [
       { due: 1, at: 2, relay: 'pi', outcome: 'sent', error: null, confirm: null },
-      { due: 3, at: 4, relay: 'pi', outcome: 'failed', error: 'Exception: x', confirm: 'down' },
+      { due: 3, at: 4, relay: 'pi', outcome: 'failed', error: 'Exception: x', confirm: null },
+      ...(
+        [
+          { state: 'watching', limitSec: 180 },
+          { state: 'up', afterSec: 2 },
+          { state: 'already up' },
+          { state: 'no answer', limitSec: 180 },
+          { state: 'unknown', reason: 'the ping host x cannot be looked up (ENOTFOUND)' },
+        ] as const
+      ).map((confirm, i): Run => ({
+        due: 5 + i,
+        at: 6 + i,
+        relay: 'pi',
+        outcome: 'sent',
+        error: null,
+        confirm,
+      })),
     ];
     const log = makeRunLog(KEY, { site: 'home', id: ID, runs });
     expect(parseRunLog(encodeSchedule(log), KEY)).toEqual(log);
     expect(parseRunLog(encodeSchedule(log), siteKey('another-site-key-entirely'))).toBeNull();
+    // A confirm changed after signing, or of no known form, is refused.
+    const text = encodeSchedule(log);
+    expect(parseRunLog(text.replace('"afterSec":2', '"afterSec":1'), KEY)).toBeNull();
+    expect(parseRunLog(text.replace('"already up"', '"awake"'), KEY)).toBeNull();
+  });
+
+  it('a schedule without a ping host is signed as before there was one; with one, it is signed', () => {
+    const s = makeSchedule(KEY, fields());
+    const { sig: _sig, v: _v, ...body } = s;
+    expect(s.sig).toBe(makeScheduleUnchecked(body).sig);
+    expect(s).not.toHaveProperty('ping');
+    const pinged = makeSchedule(KEY, fields({ ping: 'desk.lan' }));
+    const text = encodeSchedule(pinged);
+    expect(parseScheduleMessage(text, KEY)).toEqual(pinged);
+    for (const changed of [
+      text.replace(',"ping":"desk.lan"', ''),
+      text.replace('"desk.lan"', '"other.lan"'),
+    ])
+      expect(parseScheduleMessage(changed, KEY)).toMatchObject({ refused: 'signature' });
+    expect(() => makeSchedule(KEY, fields({ ping: '-f x' }))).toThrow(/ping host/);
   });
 
   it.each([

@@ -2,11 +2,14 @@
 // adds a schedule for a device that wakes through a relay (signed, retained on the broker), shows
 // it with its next run, refuses a form it cannot store, and removes it.
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { connect as mqttConnect } from 'mqtt';
 import { act } from 'react';
 
 import { AppData, APPDATA_KEY, encodeItems } from '../src/data/data';
 import { reloadRelays, RELAY_ASSIGNMENTS_KEY, RELAY_SETTINGS_KEY, secretNames } from '../src/relay';
-import { ScheduleBoard } from '../src/relay/schedule_board';
+import { siteKey } from '../src/relay/protocol';
+import { openScheduleBoard, ScheduleBoard } from '../src/relay/schedule_board';
+import { encodeSchedule, makeRunLog, scheduleTopics } from '../src/relay/schedule_messages';
 import { RelayView } from '../src/screens/relay_state';
 import { SchedulesScreen } from '../src/screens/schedules';
 import { setupNodeServices } from './helpers';
@@ -48,7 +51,10 @@ maybe('the Schedules screen', () => {
     const s = setupNodeServices();
     await s.prefs.setString(
       APPDATA_KEY,
-      encodeItems([device('pc', { mac: '00:11:22:33:44:55' }), device('nas', { mac: null })]),
+      encodeItems([
+        device('pc', { mac: '00:11:22:33:44:55', ping: 'pc.lan' }),
+        device('nas', { mac: null }),
+      ]),
     );
     await s.prefs.setString(
       RELAY_SETTINGS_KEY,
@@ -78,9 +84,15 @@ maybe('the Schedules screen', () => {
     const view = new RelayView();
     await view.load();
     const close = jest.fn();
+    let opened: ScheduleBoard | null = null;
+    const open = () =>
+      openScheduleBoard().then((o) => {
+        if ('board' in o) opened = o.board;
+        return o;
+      });
     render(
       <Providers store={store}>
-        <SchedulesScreen view={view} close={close} />
+        <SchedulesScreen view={view} close={close} open={open} />
       </Providers>,
     );
     expect(await screen.findByText('No schedules yet.', {}, { timeout: 8000 })).toBeTruthy();
@@ -97,6 +109,11 @@ maybe('the Schedules screen', () => {
 
     fireEvent.press(screen.getByLabelText('pc (relay a)'));
     expect(screen.getByRole('radio', { name: 'pc (relay a)' })).toBeChecked();
+    // The device's ping host is offered for a wake-up, and checked.
+    expect(screen.getByLabelText('Ping host').props.value).toBe('pc.lan');
+    fireEvent.changeText(screen.getByLabelText('Ping host'), '-f');
+    fireEvent.press(screen.getByText('Add schedule'));
+    expect(screen.getByText('the ping host "-f" is not a host name or address')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('sleep'));
     fireEvent.changeText(screen.getByLabelText('When'), 'at 23:00');
     fireEvent.changeText(screen.getByLabelText('Time zone'), 'Europe/Berlin');
@@ -125,6 +142,33 @@ maybe('the Schedules screen', () => {
     expect(await screen.findByText('Removed: pc, every day at 23:00.')).toBeTruthy();
     expect(screen.getByText('No schedules yet.')).toBeTruthy();
     await waitFor(async () => expect(await stored()).toEqual([]));
+
+    // A watched wake-up, with the confirm its relay logged beside the outcome.
+    fireEvent.press(screen.getByLabelText('wake'));
+    fireEvent.changeText(screen.getByLabelText('Ping host'), '127.0.0.1');
+    fireEvent.press(screen.getByText('Add schedule'));
+    expect(await screen.findByText('Added: wake pc, every day at 23:00.')).toBeTruthy();
+    const [wake] = await stored();
+    expect(wake.ping).toBe('127.0.0.1');
+    const relay = mqttConnect(broker.url, { username: 'relay', password: USERS.relay });
+    const confirm = { state: 'up', afterSec: 2 } as const;
+    const log = makeRunLog(siteKey(KEY), {
+      site: 'a',
+      id: wake.id,
+      runs: [{ due: 0, at: 0, relay: 'pi', outcome: 'sent', error: null, confirm }],
+    });
+    const topic = scheduleTopics.runs('a', wake.id);
+    // The screen's board hears it while the test waits for it.
+    await act(async () => {
+      await relay.publishAsync(topic, encodeSchedule(log), { qos: 1, retain: true });
+      await relay.endAsync();
+      const end = Date.now() + 8000;
+      while (!opened?.schedules(Date.now()).some((v) => v.runs.length > 0) && Date.now() < end)
+        await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(screen.getByText(/^Last run .*: sent, up after 2 s$/)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText(/^Remove schedule: wake pc/));
+    expect(await screen.findByText('No schedules yet.')).toBeTruthy();
 
     fireEvent.press(screen.getByText('Close'));
     expect(close).toHaveBeenCalled();

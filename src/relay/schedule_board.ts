@@ -44,6 +44,8 @@ export interface NewSchedule extends WakeTarget {
   cron: string;
   zone: string;
   catchUp: string;
+  /** The ping host the relay watches after a wake-up; none when absent. */
+  ping?: string;
 }
 
 type Client = Parameters<ConstructorParameters<typeof Connection>[0]['onConnect']>[0];

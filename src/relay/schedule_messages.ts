@@ -16,6 +16,13 @@
 // it holds.
 import { Cron } from 'croner';
 
+import {
+  confirmCanonical,
+  normaliseConfirm,
+  parseConfirm,
+  pingProblem,
+  type Confirm,
+} from './schedule_confirm';
 import { isName, PROTOCOL_VERSION, TOPIC_ROOT, type SiteKey, type WakeTarget } from './protocol';
 import { equalInConstantTime, hmacSha256, toHex, utf8 } from './sha256';
 
@@ -47,6 +54,11 @@ export interface Schedule extends WakeTarget {
   zone: string;
   /** "skip" or "once:Nm". */
   catchUp: string;
+  /**
+   * The host whose ping answers tell the relay the woken machine is up; absent when it is not
+   * watched. Signed last and only when present, so schedules made before it keep their signature.
+   */
+  ping?: string;
   sig: string;
 }
 
@@ -71,7 +83,7 @@ export interface Run {
   /** The failure's or refusal's full text; null when it was sent or missed. */
   error: string | null;
   /** Whether the machine answered afterwards, when the relay watched it; null when not watched. */
-  confirm: 'up' | 'down' | null;
+  confirm: Confirm | null;
 }
 
 export interface RunLog {
@@ -243,6 +255,7 @@ function canonical(m: Signed): string {
         m.cron,
         m.zone,
         m.catchUp,
+        ...(m.ping === undefined ? [] : [m.ping]),
       ]);
     case 'unschedule':
       return JSON.stringify([DOMAIN, m.type, m.site, m.id, m.rev]);
@@ -252,7 +265,10 @@ function canonical(m: Signed): string {
         m.type,
         m.site,
         m.id,
-        m.runs.map((r) => [r.due, r.at, r.relay, r.outcome, r.error, r.confirm]),
+        m.runs.map((r) => [
+          ...[r.due, r.at, r.relay, r.outcome, r.error],
+          r.confirm === null ? null : confirmCanonical(r.confirm),
+        ]),
       ]);
   }
 }
@@ -281,6 +297,8 @@ export function scheduleProblems(f: ScheduleFields): string[] {
   if (zone) p.push(zone);
   const c = parseCatchUp(f.catchUp);
   if (typeof c === 'object' && 'problem' in c) p.push(c.problem);
+  const ping = f.ping === undefined ? null : pingProblem(f.ping);
+  if (ping) p.push(ping);
   return p;
 }
 
@@ -291,6 +309,7 @@ export function makeSchedule(key: SiteKey, fields: ScheduleFields): Schedule {
   const body = {
     type: 'schedule' as const,
     ...{ site, id, rev, created, name, mac, ip, port, action, cron, zone, catchUp },
+    ...(fields.ping === undefined ? {} : { ping: fields.ping }),
   };
   return { v: PROTOCOL_VERSION, ...body, sig: sign(key, body) };
 }
@@ -313,7 +332,7 @@ export function makeRunLog(
     relay: r.relay,
     outcome: r.outcome,
     error: r.error === null ? null : r.error.slice(0, MAX_RUN_ERROR),
-    confirm: r.confirm,
+    confirm: normaliseConfirm(r.confirm),
   }));
   for (;;) {
     const body = { type: 'runs' as const, site: fields.site, id: fields.id, runs };
@@ -363,12 +382,14 @@ export function parseScheduleMessage(
   if (o.type === 'unschedule') {
     m = { v: 1, type: 'unschedule', site, id, rev, sig };
   } else if (o.type === 'schedule') {
-    const { created, name, mac, ip, port, action, cron, zone, catchUp } = o;
+    const { created, name, mac, ip, port, action, cron, zone, catchUp, ping } = o;
     if (!isInt(created) || !isText(name, MAX_NAME) || !isText(mac, MAX_TARGET))
       return malformed('a field is missing or of the wrong kind');
     if (!isText(ip, MAX_TARGET) || !isInt(port) || !isText(action, 16))
       return malformed('a field is missing or of the wrong kind');
     if (!isText(cron, 128) || !isText(zone, 64) || !isText(catchUp, 16))
+      return malformed('a field is missing or of the wrong kind');
+    if (ping !== undefined && !isText(ping, 253))
       return malformed('a field is missing or of the wrong kind');
     m = {
       v: 1,
@@ -385,6 +406,7 @@ export function parseScheduleMessage(
       cron,
       zone,
       catchUp,
+      ...(ping === undefined ? {} : { ping }),
       sig,
     } as Schedule;
   } else return malformed('not a schedule message');
@@ -411,8 +433,9 @@ export function parseRunLog(payload: Uint8Array | string, key: SiteKey): RunLog 
     const { due, at, relay, outcome, error, confirm } = r;
     if (!isInt(due) || !isInt(at) || !isName(relay) || !outcomes.includes(outcome)) return null;
     if (error !== null && !isText(error, MAX_RUN_ERROR)) return null;
-    if (confirm !== null && confirm !== 'up' && confirm !== 'down') return null;
-    read.push({ due, at, relay, outcome: outcome as RunOutcome, error, confirm });
+    const c = parseConfirm(confirm);
+    if (c === undefined) return null;
+    read.push({ due, at, relay, outcome: outcome as RunOutcome, error, confirm: c });
   }
   const log: RunLog = { v: 1, type: 'runs', site, id, runs: read, sig };
   return holds(key, log) ? log : null;

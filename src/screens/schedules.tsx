@@ -19,6 +19,7 @@ import {
   zoneProblem,
   type ScheduleAction,
 } from '../relay/schedule_messages';
+import { confirmText, pingProblem } from '../relay/schedule_confirm';
 import { MIN_TARGET } from './a11y';
 import type { ScreenContext } from './context';
 import { _TextForm } from './details';
@@ -83,7 +84,11 @@ function lastText(v: ScheduleView): string {
   const last = v.runs[v.runs.length - 1];
   if (!last) return 'Not run yet';
   const when = localTime(last.due, v.schedule.zone);
-  const why = last.error ? `: ${last.error}` : '';
+  const why = last.error
+    ? `: ${last.error}`
+    : last.confirm
+      ? `, ${confirmText(last.confirm, last.at, Date.now())}`
+      : '';
   return `Last run ${when}: ${last.outcome}${why}`;
 }
 
@@ -117,9 +122,11 @@ interface Form {
   zone: string;
   action: ScheduleAction;
   catchUp: string;
+  /** Watched after a wake-up; empty for none. */
+  ping: string;
 }
 
-type Errors = Partial<Record<'device' | 'when' | 'zone' | 'catchUp', string>>;
+type Errors = Partial<Record<'device' | 'when' | 'zone' | 'catchUp' | 'ping', string>>;
 
 /** The form's checks, one message per field; empty when it can be stored. */
 export function scheduleFormErrors(form: Form): Errors {
@@ -131,6 +138,8 @@ export function scheduleFormErrors(form: Form): Errors {
   if (zone) errors.zone = zone;
   const rule = parseCatchUp(form.catchUp.trim());
   if (typeof rule === 'object' && 'problem' in rule) errors.catchUp = rule.problem;
+  const ping = form.action === 'wake' && form.ping.trim() ? pingProblem(form.ping.trim()) : null;
+  if (ping) errors.ping = ping;
   return errors;
 }
 
@@ -241,6 +250,7 @@ export function SchedulesScreen({
     zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     action: 'wake',
     catchUp: 'skip',
+    ping: '',
   });
   const [errors, setErrors] = useState<Errors>({});
   const [status, setStatus] = useState<{ text: string; error: boolean } | null>(null);
@@ -267,6 +277,7 @@ export function SchedulesScreen({
         cron: parseWhen(form.when) as string,
         zone: form.zone.trim(),
         catchUp: form.catchUp.trim(),
+        ...(form.action === 'wake' && form.ping.trim() ? { ping: form.ping.trim() } : {}),
       });
       setStatus({ text: `Added: ${s.action} ${s.name}, ${describeCron(s.cron)}.`, error: false });
     } catch (e) {
@@ -336,7 +347,10 @@ export function SchedulesScreen({
                 text: `${r.item.name || '[NO NAME]'} (relay ${r.site})`,
               }))}
               value={form.device}
-              onChange={(device) => change({ device })}
+              // The device's own ping host, to be changed or cleared.
+              onChange={(device) =>
+                change({ device, ping: routed.find((r) => r.index === device)?.item.ping ?? '' })
+              }
               message={errors.device}
             />
             <Choice
@@ -369,6 +383,16 @@ export function SchedulesScreen({
               message={errors.catchUp}
               onChangeText={(catchUp) => change({ catchUp })}
             />
+            {form.action === 'wake' ? (
+              <_TextForm
+                label="Ping host"
+                type="text"
+                value={form.ping}
+                help="The relay watches it after each wake-up and logs whether it answered; empty for none"
+                message={errors.ping}
+                onChangeText={(ping) => change({ ping })}
+              />
+            ) : null}
             <Button
               mode="outlined"
               style={styles.start}

@@ -64,6 +64,12 @@ describe('lumora-wol schedule', { skip: skip ?? false }, () => {
       [['add', 'd0', 'at 07:30', '--catch-up', 'sometimes'], 2, /--catch-up: the catch-up rule/],
       [['add', 'd0', 'at 07:30', '--action', 'explode'], 2, /--action must be one of wake, sleep/],
       [['list', '--zone', 'UTC'], 2, /--zone goes with schedule add/],
+      [['add', 'd0', 'at 07:30', '--ping=-f'], 2, /--ping: the ping host "-f" is not a host/],
+      [
+        ['add', 'd0', 'at 07:30', '--action', 'sleep', '--ping', 'h'],
+        2,
+        /--ping goes with --action wake/,
+      ],
       [['add', 'd9', 'at 07:30'], 1, /No device "d9"/],
       [['remove', 'xyz'], 2, /needs an id/],
     ];

@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { connect as mqttConnect, type MqttClient } from 'mqtt';
 
 import { newId, siteKey } from '../../src/relay/protocol';
+import { confirmText } from '../../src/relay/schedule_confirm';
 import {
   encodeSchedule,
   makeRemoval,
@@ -18,7 +19,7 @@ import {
   type ScheduleFields,
 } from '../../src/relay/schedule_messages';
 import { brokerMissing, listener, magic, startBroker, type Broker } from '../support';
-import { FakeClock, relayOnClock } from './schedule_support';
+import { FakeClock, FakePing, relayOnClock } from './schedule_support';
 
 const KEY = 'a-key-'.padEnd(40, 'a');
 const USERS = { relay: 'relay-pass-1', phone: 'phone-pass-1' };
@@ -77,8 +78,8 @@ describe('schedules on a relay', { skip: skip ?? false }, () => {
       (r) => `${new Date(r.due).toISOString()} ${r.outcome} ${r.relay}`,
     );
 
-  const startRelay = (name: string, clock: FakeClock) =>
-    relayOnClock(broker.url, 'a', name, clock, KEY, USERS.relay);
+  const startRelay = (name: string, clock: FakeClock, ping?: FakePing) =>
+    relayOnClock(broker.url, 'a', name, clock, KEY, USERS.relay, ping);
 
   before(async () => {
     broker = await startBroker(USERS, {}, { sites: ['a'] });
@@ -214,5 +215,49 @@ describe('schedules on a relay', { skip: skip ?? false }, () => {
     assert.equal(packetsOf('000000000021'), 2);
     assert.deepEqual(outcomes(s.id), ['2026-12-23T06:15:00.000Z sent r3']);
     await r3.stop();
+  });
+  it('watches the ping host of a woken machine and logs whether it answered', async () => {
+    const c = new FakeClock(at('2026-12-24T05:59:00Z'));
+    const ping = new FakePing();
+    // 07:00 in Berlin; two watched (one answers, one never does), one without a ping host.
+    const seven = { cron: '0 7 * * *', created: at('2026-12-24T05:00:00Z') };
+    const s = {
+      up: await publish(fields({ ...seven, mac: '00:00:00:00:00:31', ping: '127.0.0.31' })),
+      silent: await publish(fields({ ...seven, mac: '00:00:00:00:00:32', ping: '127.0.0.32' })),
+      none: await publish(fields({ ...seven, mac: '00:00:00:00:00:33' })),
+    };
+    const r4 = startRelay('r4', c, ping);
+    await until('armed', () => c.armed().includes('2026-12-24T06:00:00.000Z'));
+    c.set('2026-12-24T06:00:00Z');
+    const confirm = (id: string) => logs.get(id)?.runs[0]?.confirm;
+    const said = (id: string) => {
+      const run = logs.get(id)?.runs[0];
+      return run?.confirm ? confirmText(run.confirm, run.at, c.now()) : null;
+    };
+    await until(
+      'the runs logged, two of them watched',
+      () =>
+        Object.values(s).every((x) => outcomes(x.id).length === 1) &&
+        confirm(s.up.id)?.state === 'watching' &&
+        confirm(s.silent.id)?.state === 'watching',
+    );
+    assert.equal(confirm(s.none.id), null);
+    assert.deepEqual(ping.running().sort(), ['127.0.0.31', '127.0.0.32']);
+
+    c.set('2026-12-24T06:00:02Z');
+    ping.answer('127.0.0.31');
+    await until('the answer logged', () => confirm(s.up.id)?.state === 'up');
+    assert.deepEqual(confirm(s.up.id), { state: 'up', afterSec: 2 });
+    assert.equal(said(s.up.id), 'up after 2 s');
+    assert.equal(confirm(s.silent.id)?.state, 'watching');
+
+    // The bound: three minutes after the wake-up.
+    c.set('2026-12-24T06:03:00Z');
+    await until('no answer logged', () => confirm(s.silent.id)?.state === 'no answer');
+    assert.equal(said(s.silent.id), 'no answer after 3:00');
+    assert.deepEqual(outcomes(s.up.id), ['2026-12-24T06:00:00.000Z sent r4']);
+    assert.equal(confirm(s.none.id), null);
+    assert.deepEqual(ping.running(), []);
+    await r4.stop();
   });
 });

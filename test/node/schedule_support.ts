@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 
 import { relayCommand } from '../../host/relay';
 import type { ScheduleClock } from '../../host/schedules';
+import type { PingResult, StartPing } from '../../src/platform/ping/types';
 
 /** A clock that stands still until the test sets it; due timers then fire in order. */
 export class FakeClock implements ScheduleClock {
@@ -29,6 +30,27 @@ export class FakeClock implements ScheduleClock {
   }
 }
 
+/**
+ * A ping facility the test answers by hand: every ping says "no answer" when it starts, and
+ * `answer(host)` gives each running ping of the host a reply.
+ */
+export class FakePing {
+  private readonly sessions = new Set<{ host: string; on: (r: PingResult) => void }>();
+  start: StartPing = (request, on) => {
+    const s = { host: request.host, on };
+    this.sessions.add(s);
+    queueMicrotask(() => this.sessions.has(s) && on({ kind: 'error', detail: 'no answer' }));
+    return { stop: () => void this.sessions.delete(s) };
+  };
+  answer(host: string): void {
+    for (const s of [...this.sessions]) if (s.host === host) s.on({ kind: 'reply' });
+  }
+  /** The hosts pinged now. */
+  running(): string[] {
+    return [...this.sessions].map((s) => s.host);
+  }
+}
+
 /** The relay as `lumora-wol relay` runs it, in this process, on `clock`. */
 export function relayOnClock(
   broker: string,
@@ -37,6 +59,7 @@ export function relayOnClock(
   clock: FakeClock,
   key: string,
   password: string,
+  ping?: FakePing,
 ) {
   const stop = new AbortController();
   let text = '';
@@ -48,7 +71,7 @@ export function relayOnClock(
     {
       env: { LUMORA_SITE_KEY: key, LUMORA_RELAY_USER: 'relay', LUMORA_RELAY_PASSWORD: password },
       signal: stop.signal,
-      schedules: { clock },
+      schedules: { clock, ...(ping ? { startPing: ping.start } : {}) },
     },
   );
   return {
