@@ -1,7 +1,6 @@
 // lumora-wol relay: the agent for an always-on machine on the LAN to be woken. It takes signed
 // wake requests for its site from an MQTT broker, sends the two magic packets with the app's own
 // sender, and answers each request with the outcome.
-import fs from 'node:fs';
 import os from 'node:os';
 import { parseArgs } from 'node:util';
 
@@ -20,7 +19,6 @@ import { StallWatch } from '../src/relay/stall';
 import {
   DEFAULT_TTL_MS,
   DEFAULT_WINDOW_MS,
-  checkSiteKey,
   encode,
   isName,
   makeAnswer,
@@ -39,6 +37,7 @@ import {
 import { scanTopics } from '../src/relay/scan_messages';
 import { Utils } from '../src/wol/utils';
 import { failureText } from '../src/wol/wol';
+import { BROKER_OPTIONS, checkBrokerOptions, readBrokerSecrets } from './broker_options';
 import { AgentPowerSender } from './schedule_power';
 import { relayKeeper, type RelayScheduleOptions, type ScheduleKeeper } from './schedules';
 
@@ -118,19 +117,14 @@ function readSetup(
   err: (line: string) => void,
 ): RelaySetup | number {
   let parsed;
+  let named: { broker: string; site: string };
   try {
     parsed = parseArgs({
       args: argv,
       strict: true,
       allowPositionals: false,
       options: {
-        broker: { type: 'string' },
-        site: { type: 'string' },
-        name: { type: 'string' },
-        mqtt: { type: 'string' },
-        keepalive: { type: 'string' },
-        window: { type: 'string' },
-        ca: { type: 'string' },
+        ...BROKER_OPTIONS,
         help: { type: 'boolean', short: 'h' },
       },
     }).values;
@@ -138,50 +132,27 @@ function readSetup(
       out(RELAY_HELP);
       return 0;
     }
-    if (!parsed.broker) throw new UsageError('--broker URL is required');
-    if (!parsed.site) throw new UsageError('--site NAME is required');
-    if (!isName(parsed.site)) throw new UsageError('--site: use 1 to 64 of A-Z a-z 0-9 . _ -');
-    if (parsed.name !== undefined && !isName(parsed.name))
-      throw new UsageError('--name: use 1 to 64 of A-Z a-z 0-9 . _ -');
-    if (parsed.mqtt !== undefined && parsed.mqtt !== '5' && parsed.mqtt !== '3.1.1')
-      throw new UsageError('--mqtt must be 5 or 3.1.1');
-    const url = parseBrokerUrl(parsed.broker);
-    if (typeof url === 'string') throw new UsageError(`--broker: ${url}`);
-    if (url.userinfo !== null)
-      throw new UsageError(
-        '--broker must not carry a user or password: set LUMORA_RELAY_USER and LUMORA_RELAY_PASSWORD',
-      );
+    named = checkBrokerOptions(parsed);
   } catch (e) {
     err(e instanceof Error ? e.message : String(e));
     err('Try lumora-wol relay --help');
     return 2;
   }
-  const keyText = env.LUMORA_SITE_KEY ?? '';
   try {
     const keepalive = seconds(parsed.keepalive, 30, 'keepalive', 3600);
     const windowMs = seconds(parsed.window, DEFAULT_WINDOW_MS / 1000, 'window', 600) * 1000;
-    if (!keyText) throw new UsageError('LUMORA_SITE_KEY is not set');
-    const problem = checkSiteKey(keyText);
-    if (problem) throw new UsageError(`LUMORA_SITE_KEY: ${problem}`);
-    let ca: Buffer | undefined;
-    if (parsed.ca) {
-      try {
-        ca = fs.readFileSync(parsed.ca);
-      } catch (e) {
-        throw new UsageError(`--ca: ${(e as Error).message}`);
-      }
-    }
+    const broker = readBrokerSecrets({ ...parsed, ...named }, env);
     return {
-      site: parsed.site,
-      relay: parsed.name ?? defaultName(),
-      broker: parsed.broker,
-      keyText,
+      site: broker.site,
+      relay: broker.name ?? defaultName(),
+      broker: broker.broker,
+      keyText: broker.keyText,
       windowMs,
       keepalive,
-      mqttVersion: parsed.mqtt === '3.1.1' ? 4 : 5,
-      ca,
-      user: env.LUMORA_RELAY_USER || null,
-      password: env.LUMORA_RELAY_PASSWORD || null,
+      mqttVersion: broker.mqttVersion,
+      ca: broker.ca,
+      user: broker.user,
+      password: broker.password,
     };
   } catch (e) {
     err(e instanceof Error ? e.message : String(e));

@@ -11,7 +11,8 @@ import { parseSavedBoot, type AgentClocks, type SavedBoot } from '../../src/agen
 import { isPowerAction, MAX_DELAY_SEC, type PowerAction } from '../../src/agent/messages';
 import { pairingText } from '../../src/agent/pair';
 import { setLogSink } from '../../src/log';
-import { checkSiteKey, DEFAULT_WINDOW_MS, isName, parseBrokerUrl } from '../../src/relay/protocol';
+import { DEFAULT_WINDOW_MS, isName } from '../../src/relay/protocol';
+import { BROKER_OPTIONS, checkBrokerOptions, readBrokerSecrets } from '../broker_options';
 import { PowerAgent, type AgentDeps, type AgentSetup } from './agent';
 import { interfacesOf, osText, readText, realExec } from './facts';
 import { powerRunner, type PowerRunner } from './power_table';
@@ -93,15 +94,9 @@ export function readAgentSetup(
       strict: true,
       allowPositionals: false,
       options: {
-        broker: { type: 'string' },
-        site: { type: 'string' },
-        name: { type: 'string' },
+        ...BROKER_OPTIONS,
         allow: { type: 'string' },
         delay: { type: 'string' },
-        mqtt: { type: 'string' },
-        keepalive: { type: 'string' },
-        window: { type: 'string' },
-        ca: { type: 'string' },
         'state-dir': { type: 'string' },
         pair: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
@@ -111,31 +106,7 @@ export function readAgentSetup(
       out(AGENT_HELP);
       return 0;
     }
-    if (!v.broker) throw new UsageError('--broker URL is required');
-    if (!v.site) throw new UsageError('--site NAME is required');
-    if (!isName(v.site)) throw new UsageError('--site: use 1 to 64 of A-Z a-z 0-9 . _ -');
-    if (v.name !== undefined && !isName(v.name))
-      throw new UsageError('--name: use 1 to 64 of A-Z a-z 0-9 . _ -');
-    if (v.mqtt !== undefined && v.mqtt !== '5' && v.mqtt !== '3.1.1')
-      throw new UsageError('--mqtt must be 5 or 3.1.1');
-    const url = parseBrokerUrl(v.broker);
-    if (typeof url === 'string') throw new UsageError(`--broker: ${url}`);
-    if (url.userinfo !== null)
-      throw new UsageError(
-        '--broker must not carry a user or password: set LUMORA_RELAY_USER and LUMORA_RELAY_PASSWORD',
-      );
-    const keyText = env.LUMORA_SITE_KEY ?? '';
-    if (!keyText) throw new UsageError('LUMORA_SITE_KEY is not set');
-    const problem = checkSiteKey(keyText);
-    if (problem) throw new UsageError(`LUMORA_SITE_KEY: ${problem}`);
-    let ca: Buffer | undefined;
-    if (v.ca) {
-      try {
-        ca = fs.readFileSync(v.ca);
-      } catch (e) {
-        throw new UsageError(`--ca: ${(e as Error).message}`);
-      }
-    }
+    const broker = readBrokerSecrets({ ...v, ...checkBrokerOptions(v) }, env);
     const home = env.HOME ?? os.homedir();
     const stateDir =
       v['state-dir'] ??
@@ -144,16 +115,16 @@ export function readAgentSetup(
       pair: v.pair ?? false,
       stateDir,
       setup: {
-        site: v.site,
-        agent: v.name ?? defaultName(),
-        broker: v.broker,
-        keyText,
+        site: broker.site,
+        agent: broker.name ?? defaultName(),
+        broker: broker.broker,
+        keyText: broker.keyText,
         windowMs: whole(v.window, DEFAULT_WINDOW_MS / 1000, 'window', 1, 600) * 1000,
         keepalive: whole(v.keepalive, 30, 'keepalive', 1, 3600),
-        mqttVersion: v.mqtt === '3.1.1' ? 4 : 5,
-        ca,
-        user: env.LUMORA_RELAY_USER || null,
-        password: env.LUMORA_RELAY_PASSWORD || null,
+        mqttVersion: broker.mqttVersion,
+        ca: broker.ca,
+        user: broker.user,
+        password: broker.password,
         allow: parseAllow(v.allow),
         delayMs: whole(v.delay, 10, 'delay', 0, MAX_DELAY_SEC) * 1000,
       },
