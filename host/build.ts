@@ -30,6 +30,8 @@ function fresh(): boolean {
 }
 
 const LOCK = path.join(ROOT, 'dist', '.web-build.lock');
+/** A lock that has named no holder for this long was left by a process that died making it. */
+const UNNAMED_MS = 10_000;
 const sleep = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
 /** Holds the build lock while `work` runs; a lock whose process is gone is taken over. */
@@ -42,7 +44,20 @@ function withBuildLock(work: () => void): void {
       break;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      const holder = Number(fs.readFileSync(path.join(LOCK, 'pid'), 'utf8') || 'NaN');
+      let holderText: string;
+      try {
+        holderText = fs.readFileSync(path.join(LOCK, 'pid'), 'utf8');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        // The holder has made the lock and not yet named itself, or has just let it go; a lock
+        // left unnamed for long belongs to a process that died in between.
+        const made = fs.statSync(LOCK, { throwIfNoEntry: false })?.mtimeMs;
+        if (made !== undefined && Date.now() - made > UNNAMED_MS)
+          fs.rmSync(LOCK, { recursive: true, force: true });
+        else sleep(50);
+        continue;
+      }
+      const holder = Number(holderText || 'NaN');
       let alive = true;
       try {
         process.kill(holder, 0);
