@@ -402,15 +402,15 @@ const IconButtonView = memo(function IconButtonView({
 type KeyEvent = { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void };
 const keyOf = (e: KeyEvent) => e.key ?? e.nativeEvent?.key;
 
-/** One choice of the route: a radio button that Space and Enter choose, as on the web's own. */
-function RouteOption({
+/** One choice of a radio group: a radio button that Space and Enter choose, as on the web's own. */
+export function RadioOption({
   label,
-  detail,
+  detail = null,
   checked,
   onChoose,
 }: {
   label: string;
-  detail: string | null;
+  detail?: string | null;
   checked: boolean;
   onChoose: () => void;
 }) {
@@ -473,14 +473,14 @@ const RouteChoice = memo(function RouteChoice({
       <Text variant="bodySmall" style={{ color: palette.accent }}>
         Wake through
       </Text>
-      <RouteOption
+      <RadioOption
         label="this network"
         detail={null}
         checked={route === null}
         onChoose={() => onChoose(null)}
       />
       {shown.map((site) => (
-        <RouteOption
+        <RadioOption
           key={site}
           label={`relay ${site}`}
           detail={stateText(l10n, view.state(site))}

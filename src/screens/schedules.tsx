@@ -3,12 +3,11 @@
 // a relay, and a Remove button on each. It reads and stores them on the broker (signed with the
 // site key), as `lumora-wol schedule` does.
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Surface, Text, useTheme } from 'react-native-paper';
 
 import type { AppDataItem } from '../data/data';
 import { log } from '../log';
-import { services } from '../platform/services';
 import { openScheduleBoard, type ScheduleBoard, type ScheduleView } from '../relay/schedule_board';
 import {
   describeCron,
@@ -22,9 +21,8 @@ import {
 import { confirmText, pingProblem } from '../relay/schedule_confirm';
 import { MIN_TARGET } from './a11y';
 import type { ScreenContext } from './context';
-import { _TextForm } from './details';
+import { _TextForm, RadioOption } from './details';
 import { useDialogTitleId } from './dialog';
-import { Icon } from './icon';
 import { useEscapeIsBack } from './keys';
 import type { RelayView } from './relay_state';
 import { useAppData } from './store';
@@ -143,51 +141,6 @@ export function scheduleFormErrors(form: Form): Errors {
   return errors;
 }
 
-type KeyEvent = { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void };
-const keyOf = (e: KeyEvent) => e.key ?? e.nativeEvent?.key;
-
-/** One radio button, drawn and keyed as the editor's "Wake through" choices are. */
-function Option({
-  text,
-  checked,
-  onChoose,
-}: {
-  text: string;
-  checked: boolean;
-  onChoose: () => void;
-}) {
-  const theme = useTheme();
-  // On the web Space chooses, as in a native radio group.
-  const keys =
-    services().os === 'web'
-      ? {
-          onKeyDown: (e: KeyEvent) => {
-            if (keyOf(e) === ' ') e.preventDefault?.();
-          },
-          onKeyUp: (e: KeyEvent) => {
-            if (keyOf(e) === ' ') onChoose();
-          },
-        }
-      : {};
-  return (
-    <Pressable
-      role="radio"
-      aria-checked={checked}
-      accessibilityLabel={text}
-      style={styles.option}
-      onPress={onChoose}
-      {...keys}
-    >
-      <Icon
-        name={checked ? 'radio-button-checked' : 'radio-button-unchecked'}
-        size={24}
-        color={checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
-      />
-      <Text variant="bodyLarge">{text}</Text>
-    </Pressable>
-  );
-}
-
 /** A group of choices, one of them chosen. */
 function Choice<T extends string | number>({
   label,
@@ -208,9 +161,9 @@ function Choice<T extends string | number>({
       <Text variant="labelLarge">{label}</Text>
       <View style={styles.options}>
         {options.map((o) => (
-          <Option
+          <RadioOption
             key={String(o.value)}
-            text={o.text}
+            label={o.text}
             checked={o.value === value}
             onChoose={() => onChange(o.value)}
           />
@@ -445,7 +398,6 @@ const styles = StyleSheet.create({
   rowText: { flexShrink: 1, flexGrow: 1 },
   choice: { gap: 4 },
   options: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16 },
-  option: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: MIN_TARGET },
   start: { alignSelf: 'flex-start' },
   target: { minHeight: MIN_TARGET },
   actions: {
