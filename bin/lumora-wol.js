@@ -24,8 +24,10 @@ function builtIsCurrent() {
   } catch {
     return false;
   }
+  // Joined by hand: path.join would normalise each of the hundred names again, for nothing.
+  const base = `${root}/`;
   for (const input of record.inputs) {
-    const st = fs.statSync(path.join(root, input), { throwIfNoEntry: false });
+    const st = fs.statSync(base + input, { throwIfNoEntry: false });
     if (st && st.mtimeMs > record.builtAt) return false;
   }
   return true;

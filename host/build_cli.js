@@ -43,18 +43,24 @@ async function main() {
     fs.mkdirSync(OUT, { recursive: true });
     // The code first: a cache that does not fit its code is refused by V8, and a build record
     // older than the code only sends the command line to its sources.
-    for (const name of ['cli.js', 'cli.cache', 'inputs.json'])
+    for (const name of ['cli_rest.js', 'cli.js', 'cli.cache', 'inputs.json'])
       fs.renameSync(path.join(work, name), path.join(OUT, name));
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
 
+/**
+ * Two bundles: the core (cli.js), which every command reads, holds host/cli.ts and what it imports
+ * at the top; the rest (cli_rest.js) holds what it imports with import(), the larger commands
+ * (check, relay, agent, scan, schedules, export and import) and what only they use. A wake-up or a
+ * list reads, compiles and runs well under half of the code. Each module is in one of the two
+ * only: the rest takes the core's modules from the core (require('./cli.js')), so that a module's
+ * state (the services, the log) is never doubled.
+ */
 async function build(esbuild, work, started) {
-  const result = esbuild.buildSync({
+  const common = {
     absWorkingDir: ROOT,
-    entryPoints: { cli: 'host/cli.ts' },
-    outdir: work,
     bundle: true,
     platform: 'node',
     format: 'cjs',
@@ -65,12 +71,195 @@ async function build(esbuild, work, started) {
     legalComments: 'eof',
     metafile: true,
     logLevel: 'warning',
+    write: false,
+  };
+  const rel = (file) => path.relative(ROOT, file).split(path.sep).join('/');
+  /** Resolves an import as esbuild would, to a file of this project or of node_modules. */
+  const resolved = async (build, args) => {
+    if (args.pluginData === 'split' || args.namespace !== 'file') return null;
+    const r = await build.resolve(args.path, {
+      kind: args.kind,
+      resolveDir: args.resolveDir,
+      importer: args.importer,
+      pluginData: 'split',
+    });
+    return r.errors.length > 0 || r.external || !path.isAbsolute(r.path) ? null : rel(r.path);
+  };
+  const stubs = (namespace, body) => (build) =>
+    build.onLoad({ filter: /.*/, namespace }, (args) => ({
+      contents: `module.exports = ${body(JSON.stringify(args.path))};`,
+      loader: 'js',
+    }));
+  const externalAs = (id, file) => (build) =>
+    build.onResolve({ filter: new RegExp(`^${id}$`) }, () => ({ path: file, external: true }));
+
+  // The core: what host/cli.ts imports with import() is left to the rest, as a stub that loads
+  // it from there. `taken` maps each core module the rest imports to the names it takes ('*': all
+  // of them); core(name) hands out just those, so that the core keeps the rest of them out.
+  const buildCore = (taken) => {
+    const lazy = new Set();
+    const imports = [];
+    const cases = [];
+    for (const [i, [file, names]] of [...taken].entries()) {
+      const from = JSON.stringify(`./${file}`);
+      if (names === '*') {
+        cases.push(`    case ${JSON.stringify(file)}: return require(${from});`);
+        continue;
+      }
+      const list = [...names];
+      imports.push(
+        `import { ${list.map((n, j) => `${n} as m${i}_${j}`).join(', ')} } from ${from};`,
+      );
+      const props = list.map(
+        (n, j) => `${JSON.stringify(n)}: { get: () => m${i}_${j}, enumerable: true }`,
+      );
+      cases.push(
+        `    case ${JSON.stringify(file)}: return Object.defineProperties({}, { __esModule: { value: true }, ${props.join(', ')} });`,
+      );
+    }
+    const entry = [
+      `export * from './host/cli.ts';`,
+      ...imports,
+      'export function core(name) {',
+      '  switch (name) {',
+      ...cases,
+      '  }',
+      "  throw new Error('the command line was built without ' + name);",
+      '}',
+    ].join('\n');
+    const result = esbuild.build({
+      ...common,
+      stdin: { contents: entry, resolveDir: ROOT, sourcefile: 'cli-core', loader: 'js' },
+      outfile: path.join(work, 'cli.js'),
+      plugins: [
+        {
+          name: 'lazy-to-rest',
+          setup(build) {
+            build.onResolve({ filter: /.*/ }, async (args) => {
+              if (args.kind !== 'dynamic-import') return null;
+              const file = await resolved(build, args);
+              if (file === null || keep.has(file)) return null;
+              lazy.add(file);
+              return { path: file, namespace: 'lumora-rest' };
+            });
+            externalAs('lumora-cli-rest', './cli_rest.js')(build);
+            stubs('lumora-rest', (f) => `require('lumora-cli-rest').load(${f})`)(build);
+          },
+        },
+      ],
+    });
+    return result.then((r) => ({ result: r, lazy }));
+  };
+  // Modules imported with import() that the core also imports at the top stay in the core.
+  const keep = new Set();
+  let core = await buildCore(new Map());
+  for (;;) {
+    const inCore = new Set(Object.keys(core.result.metafile.inputs));
+    const both = [...core.lazy].filter((f) => inCore.has(f) && !keep.has(f));
+    if (both.length === 0) break;
+    for (const f of both) keep.add(f);
+    core = await buildCore(new Map());
+  }
+  const coreInputs = new Set(Object.keys(core.result.metafile.inputs));
+  if (process.env.META) fs.writeFileSync('/tmp/clib/m1.json', JSON.stringify(core.result.metafile));
+
+  // The rest: every module the core left to it, its own imports bundled, the core's taken from it.
+  const restEntry = [
+    'exports.load = function load(name) {',
+    '  switch (name) {',
+    ...[...core.lazy].map((f) => `    case ${JSON.stringify(f)}: return require('./${f}');`),
+    '  }',
+    "  throw new Error('the command line was built without ' + name);",
+    '};',
+  ].join('\n');
+  const restBuild = (plugin, format) =>
+    esbuild.build({
+      ...common,
+      ...(format === 'esm'
+        ? { format, supported: {}, metafile: false, legalComments: 'none' }
+        : {}),
+      stdin: { contents: restEntry, resolveDir: ROOT, sourcefile: 'cli-rest', loader: 'js' },
+      outfile: path.join(work, 'cli_rest.js'),
+      plugins: [{ name: 'core-from-core', setup: plugin }],
+    });
+  const coreModule = (build, then) =>
+    build.onResolve({ filter: /.*/ }, async (args) => {
+      const file = await resolved(build, args);
+      return file === null || !coreInputs.has(file) ? null : then(file);
+    });
+  // Which names the rest imports from which core module: an ES module build with the core's
+  // modules left outside says so in its import statements.
+  const probe = await restBuild(
+    (build) => coreModule(build, (file) => ({ path: `lumora-core:${file}`, external: true })),
+    'esm',
+  );
+  const taken = namesTaken(probe.outputFiles[0].text);
+  const rest = await restBuild((build) => {
+    coreModule(build, (file) => ({ path: file, namespace: 'lumora-core' }));
+    externalAs('lumora-cli-core', './cli.js')(build);
+    stubs('lumora-core', (f) => `require('lumora-cli-core').core(${f})`)(build);
   });
-  const inputs = Object.keys(result.metafile.inputs).filter((f) => !f.startsWith('node_modules/'));
+  // The core once more, now handing out the modules the rest takes.
+  core = await buildCore(taken);
+  if (process.env.META) fs.writeFileSync('/tmp/clib/m2.json', JSON.stringify(core.result.metafile));
+  const finalInputs = new Set(Object.keys(core.result.metafile.inputs));
+  for (const f of coreInputs)
+    if (!finalInputs.has(f)) throw new Error(`the core lost ${f} when built again`);
+  fs.mkdirSync(work, { recursive: true });
+  for (const r of [core.result, rest])
+    for (const out of r.outputFiles) fs.writeFileSync(out.path, asciiOnly(out.text));
+  const inputs = [...new Set([...coreInputs, ...Object.keys(rest.metafile.inputs)])].filter(
+    (f) =>
+      !f.startsWith('node_modules/') &&
+      !f.startsWith('lumora-') &&
+      f !== 'cli-core' &&
+      f !== 'cli-rest',
+  );
   await writeCodeCache(path.join(work, 'cli.js'), path.join(work, 'cli.cache'));
   fs.writeFileSync(
     path.join(work, 'inputs.json'),
     `${JSON.stringify({ builtAt: started, inputs }, null, 1)}\n`,
+  );
+}
+
+/**
+ * The names an ES module bundle imports from each of its "lumora-core:" modules, read from the
+ * import statements esbuild writes: `import { a, b as c } from "…"` and `import d, { … } from "…"`
+ * name theirs; any other use of the module (a namespace, import(), export *) takes all of it.
+ */
+function namesTaken(text) {
+  const taken = new Map();
+  const add = (file, names) => {
+    const had = taken.get(file);
+    if (had === '*') return;
+    if (names === '*') taken.set(file, '*');
+    else taken.set(file, new Set([...(had ?? []), ...names]));
+  };
+  const named = /import\s+(?:([\w$]+)\s*,\s*)?(?:\{([^}]*)\}\s*)?from\s*"lumora-core:([^"]+)";?/g;
+  const left = text.replace(named, (_, dflt, list, file) => {
+    const names = (list ?? '')
+      .split(',')
+      .map((n) => n.trim().split(/\s+as\s+/)[0])
+      .filter(Boolean);
+    if (dflt) names.push('default');
+    add(file, names);
+    return '';
+  });
+  for (const m of left.matchAll(/"lumora-core:([^"]+)"/g)) add(m[1], '*');
+  return taken;
+}
+
+/**
+ * Escapes what esbuild left outside ASCII (it escapes strings, not the comments it keeps). A
+ * single such character makes Node decode the whole file into a two-byte string, which takes
+ * longer to decode and to compile at every start. Outside comments esbuild leaves none, and an
+ * escape inside a comment changes nothing.
+ */
+function asciiOnly(text) {
+  // eslint-disable-next-line no-control-regex -- the range is the point
+  return text.replace(
+    /[^\x00-\x7f]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
 }
 
@@ -86,6 +275,8 @@ async function writeCodeCache(file, cacheFile) {
   const mod = new Module(file, module);
   mod.filename = file;
   mod.paths = Module._nodeModulePaths(path.dirname(file));
+  // Where the rest finds the core, as bin/lumora-wol.js registers it.
+  Module._cache[file] = mod;
   script
     .runInThisContext()
     .call(mod.exports, mod.exports, Module.createRequire(file), mod, file, path.dirname(file));

@@ -1,5 +1,5 @@
 // lumora-wol: the device list and wake-ups from a terminal, on the same stored list as the host.
-import path from 'node:path';
+import { join, resolve as pathResolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { checkField, macCheck, parseInteger, portCheck } from '../src/data/checks';
@@ -445,7 +445,8 @@ export async function run(
   try {
     const given = (values['config-dir'] as string | undefined) || process.env.LUMORA_CONFIG_DIR;
     const services = nodeServices({
-      prefsFile: given ? path.join(path.resolve(given), 'preferences.json') : undefined,
+      prefsFile: given ? join(pathResolve(given), 'preferences.json') : undefined,
+      readInPlace: true,
     });
     services.links.openURL = openURL;
     configureServices(services);

@@ -401,7 +401,7 @@ export class AppLocalizationsJa implements AppLocalizations {
     return `この端末から何も送信されていません。${p.address}のARPに応答するマシンがありません`;
   }
 
-  // 一覧の書き出しと読み込み
+  // Export and import of the list
   readonly transfer_title = '書き出しと読み込み';
   readonly transfer_export = '書き出す';
   readonly transfer_import = 'ファイルから読み込む';

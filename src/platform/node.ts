@@ -1,5 +1,5 @@
-import os from 'node:os';
-import path from 'node:path';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
 
 import { SimulatedNativeSide } from './channel/simulated';
 import { NodeFiles } from './files/node';
@@ -25,6 +25,8 @@ export interface NodeServicesOptions {
   prefsFile?: string;
   /** The owner-only secrets file; defaults to secrets.json beside the preference file. */
   secretsFile?: string;
+  /** Preference reads block (a command line, which waits for each of them anyway). */
+  readInPlace?: boolean;
   /** Which OS's behaviour to take; Node itself is neither iOS nor Android. */
   os?: OS;
   /** The far end of the native channel. */
@@ -41,8 +43,8 @@ let systemLocale: string | null = null;
 const intlLocale = () => (systemLocale ??= Intl.DateTimeFormat().resolvedOptions().locale);
 
 export function defaultPrefsFile(): string {
-  const base = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
-  return path.join(base, 'lumora-wol', 'preferences.json');
+  const base = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+  return join(base, 'lumora-wol', 'preferences.json');
 }
 
 /** Real sockets, the system resolver and a file-backed store. */
@@ -56,10 +58,10 @@ export function nodeServices(opts: NodeServicesOptions = {}): Services & {
   lifecycle(state: LifecycleState): void;
 } {
   const lifecycleListeners = new Set<(s: LifecycleState) => void>();
-  const prefs = new FilePreferences(opts.prefsFile ?? defaultPrefsFile());
-  const secrets = new FileSecrets(
-    opts.secretsFile ?? path.join(path.dirname(prefs.file), 'secrets.json'),
-  );
+  const prefs = new FilePreferences(opts.prefsFile ?? defaultPrefsFile(), {
+    readInPlace: opts.readInPlace,
+  });
+  const secrets = new FileSecrets(opts.secretsFile ?? join(dirname(prefs.file), 'secrets.json'));
   const nativeSide = opts.nativeSide ?? new SimulatedNativeSide();
   return {
     os: opts.os ?? 'node',

@@ -1,10 +1,10 @@
-import os from 'node:os';
+import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 
 import type { InterfaceKind, NetInterface, NetworkInterfaces } from './types';
 
-/** What os.networkInterfaces() answers (family is a number on some Node 18 releases). */
+/** What networkInterfaces() answers (family is a number on some Node 18 releases). */
 export type NodeInterfaceTable = NodeJS.Dict<
-  readonly (Omit<os.NetworkInterfaceInfo, 'family'> & { family: string | number })[]
+  readonly (Omit<NetworkInterfaceInfo, 'family'> & { family: string | number })[]
 >;
 
 /**
@@ -38,7 +38,7 @@ function prefixOf(info: { cidr: string | null; netmask: string }): number | null
   return Number.isInteger(n) ? n : null;
 }
 
-/** The table os.networkInterfaces() gives, as our list. */
+/** The table networkInterfaces() gives, as our list. */
 export function interfacesFromTable(
   table: NodeInterfaceTable,
   platform: NodeJS.Platform = process.platform,
@@ -69,7 +69,7 @@ export function interfacesFromTable(
 
 /** This machine's interfaces; tests hand in a fixed table instead of the system's. */
 export function makeNodeNetworkInterfaces(
-  read: () => NodeInterfaceTable = os.networkInterfaces,
+  read: () => NodeInterfaceTable = networkInterfaces,
   platform: NodeJS.Platform = process.platform,
 ): NetworkInterfaces {
   return async () => interfacesFromTable(read(), platform);

@@ -7,8 +7,8 @@
 // short grace: the stop-all-then-start-all of a list build finds its pings still running and takes
 // them over instead of killing and respawning them.
 import type { ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
 
 import { parseAddress } from '../../wol/address';
 import { isInvalidName } from '../resolver/types';
@@ -220,10 +220,10 @@ function findFping(): string | null {
   if (given !== undefined) return given || null;
   if (fpingPath === undefined) {
     fpingPath = null;
-    for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-      const file = path.join(dir, 'fping');
+    for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+      const file = join(dir, 'fping');
       try {
-        fs.accessSync(file, fs.constants.X_OK);
+        accessSync(file, constants.X_OK);
         fpingPath = file;
         break;
       } catch {

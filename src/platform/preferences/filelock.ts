@@ -3,13 +3,13 @@
 // its holder (pid, machine, a nonce) so that a holder that crashed can be told from a live one
 // at once, and its age is refreshed while held so that a holder on another machine, or one whose
 // pid was reused, is given up on after STALE_MS.
-import * as nodeFs from 'node:fs';
+import { promises } from 'node:fs';
 import type { Stats } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { hostname } from 'node:os';
+import { basename } from 'node:path';
 
 // Loaded when a lock is first taken: a command that only reads never takes one.
-const fs = () => nodeFs.promises;
+const fs = () => promises;
 function randomBytes(n: number): Buffer {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use
   return (require('node:crypto') as typeof import('node:crypto')).randomBytes(n);
@@ -80,7 +80,7 @@ async function isStale(text: string, mtimeMs: number): Promise<boolean> {
   const holder = parseHolder(text);
   if (!holder) return age > UNWRITTEN_MS;
   if (age > STALE_MS) return true;
-  if (holder.host !== os.hostname()) return false;
+  if (holder.host !== hostname()) return false;
   // Our own pid with a nonce we never made: left by an earlier process that had our pid.
   if (holder.pid === process.pid) return !ours.has(holder.nonce);
   return !pidAlive(holder.pid);
@@ -184,7 +184,7 @@ export async function withFileLock<T>(
 ): Promise<T> {
   const me: Holder = {
     pid: process.pid,
-    host: os.hostname(),
+    host: hostname(),
     nonce: randomBytes(9).toString('hex'),
   };
   const deadline = Date.now() + WAIT_MS;
@@ -227,7 +227,7 @@ async function acquireAndRun<T>(
       if (Date.now() > deadline) {
         const pid = parseHolder(lastHolder)?.pid;
         throw new LockBusyError(
-          `${path.basename(lockPath)} is held${pid ? ` by process ${pid}` : ''} for too long`,
+          `${basename(lockPath)} is held${pid ? ` by process ${pid}` : ''} for too long`,
         );
       }
       await sleep(delay + Math.random() * delay);
@@ -253,7 +253,7 @@ async function acquireAndRun<T>(
         } catch {
           ok = false;
         }
-        if (!ok) throw new LockLostError(`${path.basename(lockPath)} was taken over meanwhile`);
+        if (!ok) throw new LockLostError(`${basename(lockPath)} was taken over meanwhile`);
       },
     };
     try {

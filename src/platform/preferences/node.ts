@@ -1,7 +1,7 @@
-import * as nodeFs from 'node:fs';
+import { promises as nodeFsPromises, readFile, readFileSync, watch } from 'node:fs';
 import type { FSWatcher } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import path from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { TextDecoder } from 'node:util';
 
 import {
@@ -29,12 +29,24 @@ export function revisionOf(value: unknown): string {
 // Node's crypto and promise-based file system each load a tree of modules; a command that only
 // reads the list (list, wake) needs neither, so both are taken at first use.
 let cryptoModule: typeof import('node:crypto') | null = null;
-const fs = () => nodeFs.promises;
+const fs = () => nodeFsPromises;
 
-/** Reads a whole file with the callback API, which is loaded already. */
-function readWhole(file: string): Promise<Buffer> {
+/**
+ * Reads a whole file: in place for a short command, which waits for every read anyway (a
+ * preference file is small and local, read in a fraction of a millisecond, where the callback
+ * read makes four trips through libuv's thread pool and starts it: about 2.5 ms a read here);
+ * through the thread pool for a process that serves others meanwhile (the host).
+ */
+function readWhole(file: string, inPlace: boolean): Promise<Buffer> {
+  if (inPlace) {
+    try {
+      return Promise.resolve(readFileSync(file));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
   return new Promise((resolve, reject) =>
-    nodeFs.readFile(file, (err, bytes) => (err ? reject(err) : resolve(bytes))),
+    readFile(file, (err, bytes) => (err ? reject(err) : resolve(bytes))),
   );
 }
 
@@ -44,10 +56,10 @@ type Values = Map<string, unknown>;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Reads the whole file; a missing file is an empty one, anything we cannot read is refused. */
-async function readValues(file: string): Promise<Values> {
+async function readValues(file: string, inPlace = false): Promise<Values> {
   let bytes: Buffer;
   try {
-    bytes = await readWhole(file);
+    bytes = await readWhole(file, inPlace);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
     throw e;
@@ -95,8 +107,8 @@ const TEMP_MAX_AGE_MS = 10 * 60_000;
  * The host calls it when it starts; every store calls it before its first write.
  */
 export async function removeStaleTemps(file: string): Promise<string[]> {
-  const dir = path.dirname(file);
-  const base = path.basename(file);
+  const dir = dirname(file);
+  const base = basename(file);
   let names: string[];
   try {
     names = await fs().readdir(dir);
@@ -110,7 +122,7 @@ export async function removeStaleTemps(file: string): Promise<string[]> {
     if (!name.startsWith(`${base}.`)) continue;
     const m = /^(?:lock\.)?(\d+)\.[0-9A-Za-z_-]+\.(?:tmp|stale)$/.exec(name.slice(base.length + 1));
     if (!m) continue;
-    const full = path.join(dir, name);
+    const full = join(dir, name);
     const pid = Number(m[1]);
     let old = false;
     try {
@@ -174,7 +186,7 @@ async function writeAtomically(file: string, text: string, lock: HeldLock): Prom
   } finally {
     writing.delete(tmp);
   }
-  await fsyncDir(path.dirname(file));
+  await fsyncDir(dirname(file));
 }
 
 export type CompareAndSet =
@@ -213,7 +225,11 @@ export class FilePreferences implements Preferences {
   private checking = false;
   private recheck = false;
 
-  constructor(readonly file: string) {}
+  /** `readInPlace`: reads block the process, for a command line that waits for each of them. */
+  constructor(
+    readonly file: string,
+    private readonly opts: { readInPlace?: boolean } = {},
+  ) {}
 
   get lockFile(): string {
     return `${this.file}.lock`;
@@ -221,7 +237,7 @@ export class FilePreferences implements Preferences {
 
   async getString(key: string): Promise<string | null> {
     await this.chain.catch(() => {});
-    return textOf(this.file, await readValues(this.file), key);
+    return textOf(this.file, await readValues(this.file, this.opts.readInPlace), key);
   }
 
   /** Runs `change` on the latest stored values under the lock; it returns the new values or null. */
@@ -232,7 +248,7 @@ export class FilePreferences implements Preferences {
       .then(async () => {
         for (let attempt = 0; ; attempt++) {
           if (!this.dirReady) {
-            await fs().mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
+            await fs().mkdir(dirname(this.file), { recursive: true, mode: 0o700 });
             this.dirReady = true;
           }
           try {
@@ -241,7 +257,7 @@ export class FilePreferences implements Preferences {
                 this.cleaned = true;
                 await removeStaleTemps(this.file);
               }
-              const { write, result } = change(await readValues(this.file));
+              const { write, result } = change(await readValues(this.file, this.opts.readInPlace));
               if (write) await writeAtomically(this.file, encodeValues(write), lock);
               return result;
             });
@@ -279,7 +295,7 @@ export class FilePreferences implements Preferences {
   /** The text under `key` and its revision. */
   async readVersioned(key: string): Promise<{ text: string | null; revision: string }> {
     await this.chain.catch(() => {});
-    const text = textOf(this.file, await readValues(this.file), key);
+    const text = textOf(this.file, await readValues(this.file, this.opts.readInPlace), key);
     // Worked out when first asked: a command that only reads the list never needs it.
     let revision: string | undefined;
     return {
@@ -365,9 +381,9 @@ export class FilePreferences implements Preferences {
 
   private startWatching(): void {
     if (this.poller) return;
-    const base = path.basename(this.file);
+    const base = basename(this.file);
     try {
-      this.watcher = nodeFs.watch(path.dirname(this.file), (_event, name) => {
+      this.watcher = watch(dirname(this.file), (_event, name) => {
         if (name === null || name === base) this.scheduleCheck();
       });
       this.watcher.on('error', () => this.watcher?.close());
@@ -422,7 +438,7 @@ export class FilePreferences implements Preferences {
     try {
       let values: Values | null = null;
       try {
-        values = await readValues(this.file);
+        values = await readValues(this.file, this.opts.readInPlace);
       } catch {
         values = null;
       }

@@ -1,11 +1,11 @@
-import * as nodeFs from 'node:fs';
+import { constants, promises as nodeFsPromises } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import path from 'node:path';
+import { dirname } from 'node:path';
 
 import { checkSecretName, checkSecretValue, type Secrets } from './types';
 
 // Loaded at first use: most commands never read a secret.
-const fs = () => nodeFs.promises;
+const fs = () => nodeFsPromises;
 
 /** The secrets file can be read by others, or is not ours: it is not read. */
 export class UnsafeSecretsFileError extends Error {
@@ -27,7 +27,7 @@ export class FileSecrets implements Secrets {
     let handle: FileHandle;
     try {
       // No symlinks followed: the file's mode is what we check.
-      handle = await fs().open(this.file, nodeFs.constants.O_RDONLY | nodeFs.constants.O_NOFOLLOW);
+      handle = await fs().open(this.file, constants.O_RDONLY | constants.O_NOFOLLOW);
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') return {};
@@ -80,7 +80,7 @@ export class FileSecrets implements Secrets {
       .then(async () => {
         const data = await this.readAll();
         change(data);
-        const dir = path.dirname(this.file);
+        const dir = dirname(this.file);
         await fs().mkdir(dir, { recursive: true, mode: 0o700 });
         const tmp = `${this.file}.${process.pid}.${Date.now()}.tmp`;
         // Created owner-only from the start: the secret is never in a readable file, not even briefly.

@@ -26,6 +26,25 @@ class NodeSocket implements DatagramSocket {
 
 // Loaded at the first socket: commands that send nothing (a list) never read it.
 let dgramModule: typeof dgram | null = null;
+let dnsModule: typeof import('node:dns') | null = null;
+
+/**
+ * The sockets' look-up: an address literal is taken as it is, and only a name goes to node:dns.
+ * dgram's own look-up loads node:dns (and reads resolv.conf) at every socket, even for the
+ * literals a wake-up sends to.
+ */
+const lookup: dgram.SocketOptions['lookup'] = (address, options, callback) => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded with dgram's bind
+  const { isIP } = require('node:net') as typeof import('node:net');
+  const family = isIP(address);
+  if (family !== 0) {
+    process.nextTick(callback, null, address, family);
+    return;
+  }
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use
+  dnsModule ??= require('node:dns') as typeof import('node:dns');
+  dnsModule.lookup(address, options, callback);
+};
 
 export const nodeUdp = {
   bind(family: Family, address: string): Promise<DatagramSocket> {
@@ -33,7 +52,7 @@ export const nodeUdp = {
     dgramModule ??= require('node:dgram') as typeof dgram;
     const { createSocket } = dgramModule;
     return new Promise((resolve, reject) => {
-      const socket = createSocket(family === 6 ? 'udp6' : 'udp4');
+      const socket = createSocket({ type: family === 6 ? 'udp6' : 'udp4', lookup });
       let bound = false;
       // One listener for the socket's life: it fails the bind, and later errors of a one-shot
       // socket must not crash the process.
