@@ -256,7 +256,6 @@ function namesTaken(text) {
  * escape inside a comment changes nothing.
  */
 function asciiOnly(text) {
-  // eslint-disable-next-line no-control-regex -- the range is the point
   return text.replace(
     /[^\x00-\x7f]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
