@@ -1,12 +1,12 @@
 // lumora-wol: the device list and wake-ups from a terminal, on the same stored list as the host.
 import { join, resolve as pathResolve } from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { checkField, macCheck, parseInteger, portCheck } from '../src/data/checks';
 import { AppData, AppDataItem, type AppDataItem as Item } from '../src/data/data';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations';
 import { setLogSink } from '../src/log';
 import { defaultPrefsFile, nodeServices } from '../src/platform/node';
+import { OptionError, readOptions, type OptionSpec } from './options';
 import { writeAll } from './output';
 import { printableField, printableLine } from './printable';
 import { SCHEDULE_HELP, SCHEDULE_OPTIONS } from './schedule_help';
@@ -76,7 +76,7 @@ The list is the one the local host (npm start) uses: ${defaultPrefsFile()}`;
 
 export class UsageError extends Error {}
 
-type Options = NonNullable<Parameters<typeof parseArgs>[0]>['options'];
+type Options = OptionSpec;
 
 const GLOBAL = {
   'config-dir': { type: 'string' },
@@ -125,29 +125,6 @@ const COMMANDS: Record<string, { options: Options; args: [number, number] }> = {
   schedule: { options: SCHEDULE_OPTIONS, args: [0, 3] },
 };
 
-/** Node's parser's failures, as one line that names the option. */
-function usageFromParser(e: unknown): UsageError {
-  const error = e as { code?: string; message?: string };
-  const message = error.message ?? String(e);
-  const option = /'(-{1,2}[^' <]+)/.exec(message)?.[1] ?? '';
-  switch (error.code) {
-    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
-      return new UsageError(`unknown option ${option}`);
-    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
-      if (/does not take an argument/.test(message))
-        return new UsageError(`${option} takes no value`);
-      return new UsageError(
-        /ambiguous/.test(message)
-          ? `${option} needs a value (a value that starts with "-" is written ${option}=-...)`
-          : `${option} needs a value`,
-      );
-    case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
-      return new UsageError(`unexpected argument ${message.match(/'([^']*)'/)?.[1] ?? ''}`);
-    default:
-      return new UsageError(message.split('\n')[0]);
-  }
-}
-
 export interface Parsed {
   command: string | null;
   args: string[];
@@ -158,7 +135,7 @@ export interface Parsed {
 export function parseCommandLine(argv: string[]): Parsed {
   const every = Object.assign({}, GLOBAL, ...Object.values(COMMANDS).map((c) => c.options));
   // The command decides which options are allowed, so find it first (loosely), then parse strictly.
-  const loose = parseArgs({ args: argv, options: every, strict: false, allowPositionals: true });
+  const loose = readOptions(argv, every, false);
   const command = loose.positionals[0] ?? null;
   // Own entries only: `lumora-wol toString` names no command.
   const shape = command === null || !Object.hasOwn(COMMANDS, command) ? null : COMMANDS[command];
@@ -168,21 +145,14 @@ export function parseCommandLine(argv: string[]): Parsed {
   }
   let parsed;
   try {
-    parsed = parseArgs({
-      args: argv,
-      options: { ...GLOBAL, ...shape?.options },
-      strict: true,
-      allowPositionals: true,
-      tokens: true,
-    });
+    parsed = readOptions(argv, { ...GLOBAL, ...shape?.options }, true);
   } catch (e) {
-    throw usageFromParser(e);
+    throw e instanceof OptionError ? new UsageError(e.message) : e;
   }
   const seen = new Set<string>();
-  for (const t of parsed.tokens ?? []) {
-    if (t.kind !== 'option') continue;
-    if (seen.has(t.name)) throw new UsageError(`--${t.name} is given twice`);
-    seen.add(t.name);
+  for (const name of parsed.given) {
+    if (seen.has(name)) throw new UsageError(`--${name} is given twice`);
+    seen.add(name);
   }
   const values = parsed.values as Parsed['values'];
   const args = parsed.positionals.slice(1);
