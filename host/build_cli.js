@@ -55,8 +55,8 @@ async function main() {
  * at the top; the rest (cli_rest.js) holds what it imports with import(), the larger commands
  * (check, relay, agent, scan, schedules, export and import) and what only they use. A wake-up or a
  * list reads, compiles and runs well under half of the code. Each module is in one of the two
- * only: the rest takes the core's modules from the core (require('./cli.js')), so that a module's
- * state (the services, the log) is never doubled.
+ * only: the core hands the rest a table of the core's modules it takes when it first loads it, so
+ * that a module's state (the services, the log) is never doubled.
  */
 async function build(esbuild, work, started) {
   const common = {
@@ -85,17 +85,25 @@ async function build(esbuild, work, started) {
     });
     return r.errors.length > 0 || r.external || !path.isAbsolute(r.path) ? null : rel(r.path);
   };
-  const stubs = (namespace, body) => (build) =>
+  /** Modules made here: `contents(path)` for each path resolved into `namespace`. */
+  const virtual = (build, namespace, contents) =>
     build.onLoad({ filter: /.*/, namespace }, (args) => ({
-      contents: `module.exports = ${body(JSON.stringify(args.path))};`,
+      contents: contents(args.path),
+      resolveDir: ROOT,
       loader: 'js',
     }));
-  const externalAs = (id, file) => (build) =>
-    build.onResolve({ filter: new RegExp(`^${id}$`) }, () => ({ path: file, external: true }));
+  const named = (build, id, to) => build.onResolve({ filter: new RegExp(`^${id}$`) }, () => to);
+  const switchOn = (cases) =>
+    [
+      '  switch (name) {',
+      ...cases,
+      '  }',
+      "  throw new Error('the command line was built without ' + name);",
+    ].join('\n');
 
-  // The core: what host/cli.ts imports with import() is left to the rest, as a stub that loads
-  // it from there. `taken` maps each core module the rest imports to the names it takes ('*': all
-  // of them); core(name) hands out just those, so that the core keeps the rest of them out.
+  // The core: what host/cli.ts imports with import() is left to the rest, as a stub that loads it
+  // from there. `taken` maps each core module the rest imports to the names it takes ('*': all of
+  // them); the table hands out just those, so that the core's bundle leaves the others out.
   const buildCore = (taken) => {
     const lazy = new Set();
     const imports = [];
@@ -117,19 +125,19 @@ async function build(esbuild, work, started) {
         `    case ${JSON.stringify(file)}: return Object.defineProperties({}, { __esModule: { value: true }, ${props.join(', ')} });`,
       );
     }
+    // The table is the entry's own: a module that the stubs require() would make esbuild wrap
+    // every module it imports for a lazy start, and keep all of their exports.
     const entry = [
-      `export * from './host/cli.ts';`,
+      "export * from './host/cli.ts';",
+      "import { hold } from 'lumora-core-table';",
       ...imports,
-      'export function core(name) {',
-      '  switch (name) {',
-      ...cases,
-      '  }',
-      "  throw new Error('the command line was built without ' + name);",
-      '}',
+      'hold(function table(name) {',
+      switchOn(cases),
+      '});',
     ].join('\n');
     const result = esbuild.build({
       ...common,
-      stdin: { contents: entry, resolveDir: ROOT, sourcefile: 'cli-core', loader: 'js' },
+      stdin: { contents: entry, resolveDir: ROOT, loader: 'js' },
       outfile: path.join(work, 'cli.js'),
       plugins: [
         {
@@ -142,8 +150,20 @@ async function build(esbuild, work, started) {
               lazy.add(file);
               return { path: file, namespace: 'lumora-rest' };
             });
-            externalAs('lumora-cli-rest', './cli_rest.js')(build);
-            stubs('lumora-rest', (f) => `require('lumora-cli-rest').load(${f})`)(build);
+            named(build, 'lumora-cli-rest', { path: './cli_rest.js', external: true });
+            named(build, 'lumora-core-table', { path: 'table', namespace: 'lumora-table' });
+            virtual(
+              build,
+              'lumora-rest',
+              (f) =>
+                `module.exports = require('lumora-cli-rest').load(${JSON.stringify(f)}, require('lumora-core-table').held());`,
+            );
+            virtual(
+              build,
+              'lumora-table',
+              () =>
+                'let table = null;\nexports.hold = (t) => void (table = t);\nexports.held = () => table;',
+            );
           },
         },
       ],
@@ -161,16 +181,20 @@ async function build(esbuild, work, started) {
     core = await buildCore(new Map());
   }
   const coreInputs = new Set(Object.keys(core.result.metafile.inputs));
-  if (process.env.META) fs.writeFileSync('/tmp/clib/m1.json', JSON.stringify(core.result.metafile));
 
-  // The rest: every module the core left to it, its own imports bundled, the core's taken from it.
+  // The rest: every module the core left to it, its own imports bundled, the core's taken from
+  // the table the core hands it.
   const restEntry = [
-    'exports.load = function load(name) {',
-    '  switch (name) {',
-    ...[...core.lazy].map((f) => `    case ${JSON.stringify(f)}: return require('./${f}');`),
-    '  }',
-    "  throw new Error('the command line was built without ' + name);",
+    "const core = require('lumora-core-ref');",
+    'exports.load = function load(name, table) {',
+    '  core.given(table);',
+    switchOn([...core.lazy].map((f) => `    case ${JSON.stringify(f)}: return require('./${f}');`)),
     '};',
+  ].join('\n');
+  const coreRef = [
+    'let table = null;',
+    'exports.given = (t) => void (table ??= t);',
+    'exports.take = (name) => table(name);',
   ].join('\n');
   const restBuild = (plugin, format) =>
     esbuild.build({
@@ -178,9 +202,18 @@ async function build(esbuild, work, started) {
       ...(format === 'esm'
         ? { format, supported: {}, metafile: false, legalComments: 'none' }
         : {}),
-      stdin: { contents: restEntry, resolveDir: ROOT, sourcefile: 'cli-rest', loader: 'js' },
+      stdin: { contents: restEntry, resolveDir: ROOT, loader: 'js' },
       outfile: path.join(work, 'cli_rest.js'),
-      plugins: [{ name: 'core-from-core', setup: plugin }],
+      plugins: [
+        {
+          name: 'core-from-core',
+          setup(build) {
+            named(build, 'lumora-core-ref', { path: 'ref', namespace: 'lumora-ref' });
+            virtual(build, 'lumora-ref', () => coreRef);
+            plugin(build);
+          },
+        },
+      ],
     });
   const coreModule = (build, then) =>
     build.onResolve({ filter: /.*/ }, async (args) => {
@@ -196,12 +229,14 @@ async function build(esbuild, work, started) {
   const taken = namesTaken(probe.outputFiles[0].text);
   const rest = await restBuild((build) => {
     coreModule(build, (file) => ({ path: file, namespace: 'lumora-core' }));
-    externalAs('lumora-cli-core', './cli.js')(build);
-    stubs('lumora-core', (f) => `require('lumora-cli-core').core(${f})`)(build);
+    virtual(
+      build,
+      'lumora-core',
+      (f) => `module.exports = require('lumora-core-ref').take(${JSON.stringify(f)});`,
+    );
   });
-  // The core once more, now handing out the modules the rest takes.
+  // The core once more, now with the table of what the rest takes.
   core = await buildCore(taken);
-  if (process.env.META) fs.writeFileSync('/tmp/clib/m2.json', JSON.stringify(core.result.metafile));
   const finalInputs = new Set(Object.keys(core.result.metafile.inputs));
   for (const f of coreInputs)
     if (!finalInputs.has(f)) throw new Error(`the core lost ${f} when built again`);
@@ -209,11 +244,7 @@ async function build(esbuild, work, started) {
   for (const r of [core.result, rest])
     for (const out of r.outputFiles) fs.writeFileSync(out.path, asciiOnly(out.text));
   const inputs = [...new Set([...coreInputs, ...Object.keys(rest.metafile.inputs)])].filter(
-    (f) =>
-      !f.startsWith('node_modules/') &&
-      !f.startsWith('lumora-') &&
-      f !== 'cli-core' &&
-      f !== 'cli-rest',
+    (f) => !f.startsWith('node_modules/') && /^[\w.-]+(\/[\w.-]+)*$/.test(f),
   );
   await writeCodeCache(path.join(work, 'cli.js'), path.join(work, 'cli.cache'));
   fs.writeFileSync(
@@ -274,8 +305,6 @@ async function writeCodeCache(file, cacheFile) {
   const mod = new Module(file, module);
   mod.filename = file;
   mod.paths = Module._nodeModulePaths(path.dirname(file));
-  // Where the rest finds the core, as bin/lumora-wol.js registers it.
-  Module._cache[file] = mod;
   script
     .runInThisContext()
     .call(mod.exports, mod.exports, Module.createRequire(file), mod, file, path.dirname(file));
