@@ -84,7 +84,8 @@ async function floorRows(dir: string, listener: Listener): Promise<void> {
   const link = path.join(dir, 'lumora-wol');
   fs.symlinkSync(path.join(ROOT, 'bin', 'lumora-wol.js'), link);
   const node = () => timeProcess(process.execPath, ['-e', '0']);
-  const rounds = 15;
+  // A start of about 30 ms varies by several here: more pairs than elsewhere keep the median put.
+  const rounds = 31;
   listener.reset();
   await pair(
     'bare Node wake-up (read the list, two dgram sends) vs node -e 0, whole process',

@@ -1,6 +1,6 @@
 // Two ways of doing the same work, measured alternately (A B A B ...) after warming both, so the
 // machine's noise falls on both sides alike. Each figure is the ratio of A to B, against a goal.
-import { spawn } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 
 export interface PairOptions {
   /** Measured rounds after the warm-up; five by default. */
@@ -94,22 +94,24 @@ export function cleanEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv 
   return env;
 }
 
-/** Wall time of one whole process, in milliseconds; fails when it exits non-zero. */
+/**
+ * Wall time of one whole process, in milliseconds; fails when it exits non-zero. Waited for
+ * without the event loop (spawnSync): an asynchronous spawn's time also holds this process's own
+ * turns (its exit and pipe events, a collection of its heap), which here is milliseconds of noise
+ * on a start of 30 ms. Nothing of the bench needs this process meanwhile: the listener has its own.
+ */
 export function timeProcess(
   command: string,
   args: string[],
   env: NodeJS.ProcessEnv = cleanEnv(),
 ): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const t = performance.now();
-    const child = spawn(command, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
-    let err = '';
-    child.stderr.on('data', (d: Buffer) => (err += d));
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0
-        ? resolve(performance.now() - t)
-        : reject(new Error(`${command} exited ${code}: ${err.trim()}`)),
+  const t = performance.now();
+  const r = spawnSync(command, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const took = performance.now() - t;
+  if (r.error) return Promise.reject(r.error);
+  if (r.status !== 0)
+    return Promise.reject(
+      new Error(`${command} exited ${r.status ?? r.signal}: ${String(r.stderr).trim()}`),
     );
-  });
+  return Promise.resolve(took);
 }
