@@ -240,6 +240,11 @@ async function build(esbuild, work, started) {
   const finalInputs = new Set(Object.keys(core.result.metafile.inputs));
   for (const f of coreInputs)
     if (!finalInputs.has(f)) throw new Error(`the core lost ${f} when built again`);
+  // Each module in one bundle only: a module in both would run twice, with two of its state.
+  const doubled = Object.keys(rest.metafile.inputs).filter(
+    (f) => finalInputs.has(f) && f !== '<stdin>',
+  );
+  if (doubled.length > 0) throw new Error(`in both bundles: ${doubled.join(', ')}`);
   fs.mkdirSync(work, { recursive: true });
   for (const r of [core.result, rest])
     for (const out of r.outputFiles) fs.writeFileSync(out.path, asciiOnly(out.text));
