@@ -52,9 +52,10 @@ async function main() {
 
 /**
  * Two bundles: the core (cli.js), which every command reads, holds host/cli.ts and what it imports
- * at the top; the rest (cli_rest.js) holds what it imports with import(), the larger commands
- * (check, relay, agent, scan, schedules, export and import) and what only they use. A wake-up or a
- * list reads, compiles and runs well under half of the code. Each module is in one of the two
+ * at the top; the rest (cli_rest.js) holds what is loaded at first use (with import(), or a
+ * require() inside a function): the larger commands (check, relay, agent, scan, schedules, export
+ * and import), pings, secrets, and what only they use. A wake-up or a list reads, compiles and
+ * runs well under half of the code. Each module is in one of the two
  * only: the core hands the rest a table of the core's modules it takes when it first loads it, so
  * that a module's state (the services, the log) is never doubled.
  */
@@ -101,7 +102,7 @@ async function build(esbuild, work, started) {
       "  throw new Error('the command line was built without ' + name);",
     ].join('\n');
 
-  // The core: what host/cli.ts imports with import() is left to the rest, as a stub that loads it
+  // The core: what is loaded at first use is left to the rest, as a stub that loads it
   // from there. `taken` maps each core module the rest imports to the names it takes ('*': all of
   // them); the table hands out just those, so that the core's bundle leaves the others out.
   const buildCore = (taken) => {
@@ -144,7 +145,8 @@ async function build(esbuild, work, started) {
           name: 'lazy-to-rest',
           setup(build) {
             build.onResolve({ filter: /.*/ }, async (args) => {
-              if (args.kind !== 'dynamic-import') return null;
+              // Loaded at first use, with import() or a require() inside a function.
+              if (args.kind !== 'dynamic-import' && args.kind !== 'require-call') return null;
               const file = await resolved(build, args);
               if (file === null || keep.has(file)) return null;
               lazy.add(file);
@@ -170,7 +172,7 @@ async function build(esbuild, work, started) {
     });
     return result.then((r) => ({ result: r, lazy }));
   };
-  // Modules imported with import() that the core also imports at the top stay in the core.
+  // Modules loaded at first use that the core also imports at the top stay in the core.
   const keep = new Set();
   let core = await buildCore(new Map());
   for (;;) {

@@ -1,21 +1,20 @@
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import { SimulatedNativeSide } from './channel/simulated';
+import type { SimulatedNativeSide } from './channel/simulated';
 import { NodeFiles } from './files/node';
 import type { LifecycleState } from './lifecycle/types';
 import { NodeLinks } from './links/node';
-import { nodeNeighbours } from './neigh/node';
 import type { ReadNeighbours } from './neigh/types';
 import { nodeNetworkInterfaces } from './netif/node';
 import type { NetworkInterfaces } from './netif/types';
-import { nodePing } from './ping/node';
+import type { StartPing } from './ping/types';
 import type { OS } from './os/types';
 import type { Tiles } from './tiles/types';
 import { FilePreferences } from './preferences/node';
 import { nodePortProbe } from './probe/node';
 import { nodeResolver } from './resolver/node';
-import { FileSecrets } from './secrets/node';
+import type { FileSecrets } from './secrets/node';
 import type { Services } from './services';
 import { appDescription } from './version';
 import { nodeUdp } from './udp/node';
@@ -47,6 +46,18 @@ export function defaultPrefsFile(): string {
   return join(base, 'lumora-wol', 'preferences.json');
 }
 
+// What a list or a wake-up does not use (pings, secrets, the native side's stand-in, the neighbour
+// table) is loaded at its first use, so that the command line reads and compiles less at start.
+/* eslint-disable @typescript-eslint/no-require-imports -- loaded at first use */
+const later = {
+  ping: () => (require('./ping/node') as typeof import('./ping/node')).nodePing,
+  secrets: () => (require('./secrets/node') as typeof import('./secrets/node')).FileSecrets,
+  side: () =>
+    (require('./channel/simulated') as typeof import('./channel/simulated')).SimulatedNativeSide,
+  neighbours: () => (require('./neigh/node') as typeof import('./neigh/node')).nodeNeighbours,
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
+
 /** Real sockets, the system resolver and a file-backed store. */
 export function nodeServices(opts: NodeServicesOptions = {}): Services & {
   prefs: FilePreferences;
@@ -61,20 +72,27 @@ export function nodeServices(opts: NodeServicesOptions = {}): Services & {
   const prefs = new FilePreferences(opts.prefsFile ?? defaultPrefsFile(), {
     readInPlace: opts.readInPlace,
   });
-  const secrets = new FileSecrets(opts.secretsFile ?? join(dirname(prefs.file), 'secrets.json'));
-  const nativeSide = opts.nativeSide ?? new SimulatedNativeSide();
+  let secrets: FileSecrets | null = null;
+  let nativeSide = opts.nativeSide ?? null;
+  const side = () => (nativeSide ??= new (later.side())());
+  const startPing: StartPing = (what, onResult) => later.ping()(what, onResult);
   return {
     os: opts.os ?? 'node',
     udp: nodeUdp,
     resolver: nodeResolver,
     preferences: async () => prefs,
-    secrets,
-    openChannel: () => nativeSide,
+    get secrets() {
+      const FileSecrets = later.secrets();
+      return (secrets ??= new FileSecrets(
+        opts.secretsFile ?? join(dirname(prefs.file), 'secrets.json'),
+      ));
+    },
+    openChannel: () => side(),
     requestTracking: async () => 'unsupported',
     // No advertisement outside a device.
     banner: { initialize() {}, async load() {}, View: () => null },
     links: new NodeLinks(),
-    startPing: nodePing,
+    startPing,
     subscribeLifecycle: (l) => (lifecycleListeners.add(l), () => void lifecycleListeners.delete(l)),
     lifecycle: (state) => lifecycleListeners.forEach((l) => l(state)),
     // LANG first: asking Intl builds its locale data (over 10 ms), which most commands never need.
@@ -82,10 +100,12 @@ export function nodeServices(opts: NodeServicesOptions = {}): Services & {
     appDescription,
     networkInterfaces: opts.networkInterfaces ?? nodeNetworkInterfaces,
     tiles: opts.tiles,
-    neighbours: opts.neighbours ?? nodeNeighbours,
+    neighbours: opts.neighbours ?? ((...args) => later.neighbours()(...args)),
     files: new NodeFiles(),
     portProbe: nodePortProbe,
     prefs,
-    nativeSide,
+    get nativeSide() {
+      return side();
+    },
   };
 }
