@@ -1,7 +1,7 @@
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import type { SimulatedNativeSide } from './channel/simulated';
+import { SimulatedNativeSide } from './channel/simulated';
 import { NodeFiles } from './files/node';
 import type { LifecycleState } from './lifecycle/types';
 import { NodeLinks } from './links/node';
@@ -46,14 +46,13 @@ export function defaultPrefsFile(): string {
   return join(base, 'lumora-wol', 'preferences.json');
 }
 
-// What a list or a wake-up does not use (pings, secrets, the native side's stand-in, the neighbour
-// table) is loaded at its first use, so that the command line reads and compiles less at start.
+// What a list or a wake-up does not use (pings, secrets, the neighbour table) is loaded at its
+// first use, so that the command line reads and compiles less at start. (The native side's
+// stand-in is not: every list opens its channel.)
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded at first use */
 const later = {
   ping: () => (require('./ping/node') as typeof import('./ping/node')).nodePing,
   secrets: () => (require('./secrets/node') as typeof import('./secrets/node')).FileSecrets,
-  side: () =>
-    (require('./channel/simulated') as typeof import('./channel/simulated')).SimulatedNativeSide,
   neighbours: () => (require('./neigh/node') as typeof import('./neigh/node')).nodeNeighbours,
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
@@ -73,8 +72,7 @@ export function nodeServices(opts: NodeServicesOptions = {}): Services & {
     readInPlace: opts.readInPlace,
   });
   let secrets: FileSecrets | null = null;
-  let nativeSide = opts.nativeSide ?? null;
-  const side = () => (nativeSide ??= new (later.side())());
+  const nativeSide = opts.nativeSide ?? new SimulatedNativeSide();
   const startPing: StartPing = (what, onResult) => later.ping()(what, onResult);
   return {
     os: opts.os ?? 'node',
@@ -87,7 +85,7 @@ export function nodeServices(opts: NodeServicesOptions = {}): Services & {
         opts.secretsFile ?? join(dirname(prefs.file), 'secrets.json'),
       ));
     },
-    openChannel: () => side(),
+    openChannel: () => nativeSide,
     requestTracking: async () => 'unsupported',
     // No advertisement outside a device.
     banner: { initialize() {}, async load() {}, View: () => null },
@@ -104,8 +102,6 @@ export function nodeServices(opts: NodeServicesOptions = {}): Services & {
     files: new NodeFiles(),
     portProbe: nodePortProbe,
     prefs,
-    get nativeSide() {
-      return side();
-    },
+    nativeSide,
   };
 }

@@ -31,6 +31,7 @@ function ranProbe(): string {
       const loaded = Object.keys(require.cache);
       if (loaded.some((f) => /[\\/]dist[\\/]cli[\\/]cli\\.js$/.test(f))) process.stderr.write('ran: build\\n');
       if (loaded.some((f) => /[\\/]host[\\/]cli\\.ts$/.test(f))) process.stderr.write('ran: sources\\n');
+      if (loaded.some((f) => /[\\/]dist[\\/]cli[\\/]cli_rest\\.js$/.test(f))) process.stderr.write('ran: rest\\n');
     });`,
   );
   return probe;
@@ -674,6 +675,30 @@ describe('lumora-wol output', () => {
 });
 
 describe('lumora-wol start-up', () => {
+  // The larger commands' code is a bundle of its own: a list or a wake-up that loaded it would
+  // still work, only slower at every start.
+  it('a list and a wake-up run on the core bundle alone; the checklist loads the rest', async () => {
+    const probe = ranProbe();
+    const udp = await listener();
+    const dir = tempDir();
+    try {
+      writePrefs(dir, { appdata: storedDevices(1, udp.port) });
+      const env = { ...process.env, LANG: 'en_US.UTF-8', NODE_OPTIONS: `--require ${probe}` };
+      const bin = path.join(REPO, 'bin', 'lumora-wol.js');
+      for (const [args, rest] of [
+        [['list'], false],
+        [['wake', 'd0'], false],
+        [['check', 'd0'], true],
+      ] as const) {
+        const r = await runProcess(process.execPath, [bin, '--config-dir', dir, ...args], { env });
+        assert.match(r.err, /^ran: build$/m, args.join(' '));
+        assert.equal(/^ran: rest$/m.test(r.err), rest, `${args.join(' ')}: ${r.err}`);
+      }
+    } finally {
+      await udp.close();
+    }
+  });
+
   // A cache that V8 refuses costs no error, only the compile of the whole bundle at every start.
   it('the build starts from its code cache, under its own name', () => {
     const file = path.join(REPO, 'dist', 'cli', 'cli.js');

@@ -30,15 +30,39 @@ export function brokerMissing(): string | null {
   return null;
 }
 
+/** Where the kernel takes the local ports of outgoing connections (and of listen(0)) from. */
+function ephemeralLow(): number {
+  try {
+    const low = Number(
+      fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').split(/\s+/)[0],
+    );
+    return Number.isInteger(low) && low > 12_000 ? low : 32_768;
+  } catch {
+    return 32_768;
+  }
+}
+
+/**
+ * A port that is free now, for a listener a test starts later (or again after a stop). It is
+ * taken below the ephemeral range: a port the kernel handed out there can be the local port of
+ * any process's next outgoing connection by the time the listener starts, which on a busy
+ * machine it sometimes is (EADDRINUSE).
+ */
 export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
+  const low = 10_000;
+  const high = ephemeralLow() - 1;
+  for (let tries = 0; ; tries++) {
+    const port = low + Math.floor(Math.random() * (high - low + 1));
+    const free = await new Promise<boolean>((resolve, reject) => {
+      const s = net.createServer();
+      s.once('error', (e: NodeJS.ErrnoException) =>
+        e.code === 'EADDRINUSE' || e.code === 'EACCES' ? resolve(false) : reject(e),
+      );
+      s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
     });
-  });
+    if (free) return port;
+    if (tries > 100) throw new Error(`no free port between ${low} and ${high}`);
+  }
 }
 
 async function accepting(port: number, ms: number): Promise<void> {
