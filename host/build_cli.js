@@ -43,21 +43,29 @@ async function main() {
     fs.mkdirSync(OUT, { recursive: true });
     // The code first: a cache that does not fit its code is refused by V8, and a build record
     // older than the code only sends the command line to its sources.
-    for (const name of ['cli_rest.js', 'cli.js', 'cli.cache', 'inputs.json'])
+    for (const name of [REST.out, ...PARTS.map((p) => p.out), 'cli.js', 'cli.cache', 'inputs.json'])
       fs.renameSync(path.join(work, name), path.join(OUT, name));
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
 
+/** Where what the core loads at first use goes: the rest, but for the parts named here. */
+const REST = { out: 'cli_rest.js' };
+const PARTS = [
+  // Read in Japanese only: English users read 48 KB less at every start.
+  { out: 'cli_ja.js', files: ['src/l10n/app_localizations_ja.ts'] },
+];
+const partOf = (file) => PARTS.find((p) => p.files.includes(file)) ?? REST;
+
 /**
- * Two bundles: the core (cli.js), which every command reads, holds host/cli.ts and what it imports
- * at the top; the rest (cli_rest.js) holds what is loaded at first use (with import(), or a
- * require() inside a function): the larger commands (check, relay, agent, scan, schedules, export
- * and import), pings, secrets, and what only they use. A wake-up or a list reads, compiles and
- * runs well under half of the code. Each module is in one of the two
- * only: the core hands the rest a table of the core's modules it takes when it first loads it, so
- * that a module's state (the services, the log) is never doubled.
+ * The core (cli.js), which every command reads, holds host/cli.ts and what it imports at the top;
+ * the rest (cli_rest.js) holds what is loaded at first use (with import(), or a require() inside a
+ * function): the larger commands (check, relay, agent, scan, schedules, export and import), pings,
+ * secrets, and what only they use; the parts above hold theirs. A wake-up or a list reads,
+ * compiles and runs well under half of the code. Each module is in one bundle only: the core hands
+ * the others a table of the core's modules they take when it first loads one, so that a module's
+ * state (the services, the log) is never doubled.
  */
 async function build(esbuild, work, started) {
   const common = {
@@ -152,13 +160,14 @@ async function build(esbuild, work, started) {
               lazy.add(file);
               return { path: file, namespace: 'lumora-rest' };
             });
-            named(build, 'lumora-cli-rest', { path: './cli_rest.js', external: true });
+            for (const part of [REST, ...PARTS])
+              named(build, `lumora-part-${part.out}`, { path: `./${part.out}`, external: true });
             named(build, 'lumora-core-table', { path: 'table', namespace: 'lumora-table' });
             virtual(
               build,
               'lumora-rest',
               (f) =>
-                `module.exports = require('lumora-cli-rest').load(${JSON.stringify(f)}, require('lumora-core-table').held());`,
+                `module.exports = require('lumora-part-${partOf(f).out}').load(${JSON.stringify(f)}, require('lumora-core-table').held());`,
             );
             virtual(
               build,
@@ -184,28 +193,29 @@ async function build(esbuild, work, started) {
   }
   const coreInputs = new Set(Object.keys(core.result.metafile.inputs));
 
-  // The rest: every module the core left to it, its own imports bundled, the core's taken from
-  // the table the core hands it.
-  const restEntry = [
-    "const core = require('lumora-core-ref');",
-    'exports.load = function load(name, table) {',
-    '  core.given(table);',
-    switchOn([...core.lazy].map((f) => `    case ${JSON.stringify(f)}: return require('./${f}');`)),
-    '};',
-  ].join('\n');
+  // The rest and the other parts: every module the core left to them, their own imports bundled,
+  // the core's taken from the table the core hands them.
   const coreRef = [
     'let table = null;',
     'exports.given = (t) => void (table ??= t);',
     'exports.take = (name) => table(name);',
   ].join('\n');
-  const restBuild = (plugin, format) =>
-    esbuild.build({
+  const partBuild = (part, plugin, format) => {
+    const files = [...core.lazy].filter((f) => partOf(f) === part);
+    const entry = [
+      "const core = require('lumora-core-ref');",
+      'exports.load = function load(name, table) {',
+      '  core.given(table);',
+      switchOn(files.map((f) => `    case ${JSON.stringify(f)}: return require('./${f}');`)),
+      '};',
+    ].join('\n');
+    return esbuild.build({
       ...common,
       ...(format === 'esm'
         ? { format, supported: {}, metafile: false, legalComments: 'none' }
         : {}),
-      stdin: { contents: restEntry, resolveDir: ROOT, loader: 'js' },
-      outfile: path.join(work, 'cli_rest.js'),
+      stdin: { contents: entry, resolveDir: ROOT, loader: 'js' },
+      outfile: path.join(work, part.out),
       plugins: [
         {
           name: 'core-from-core',
@@ -217,40 +227,54 @@ async function build(esbuild, work, started) {
         },
       ],
     });
+  };
   const coreModule = (build, then) =>
     build.onResolve({ filter: /.*/ }, async (args) => {
       const file = await resolved(build, args);
       return file === null || !coreInputs.has(file) ? null : then(file);
     });
-  // Which names the rest imports from which core module: an ES module build with the core's
-  // modules left outside says so in its import statements.
-  const probe = await restBuild(
-    (build) => coreModule(build, (file) => ({ path: `lumora-core:${file}`, external: true })),
-    'esm',
-  );
-  const taken = namesTaken(probe.outputFiles[0].text);
-  const rest = await restBuild((build) => {
-    coreModule(build, (file) => ({ path: file, namespace: 'lumora-core' }));
-    virtual(
-      build,
-      'lumora-core',
-      (f) => `module.exports = require('lumora-core-ref').take(${JSON.stringify(f)});`,
+  const taken = new Map();
+  const parts = [];
+  for (const part of [REST, ...PARTS]) {
+    // Which names the part imports from which core module: an ES module build with the core's
+    // modules left outside says so in its import statements.
+    const probe = await partBuild(
+      part,
+      (build) => coreModule(build, (file) => ({ path: `lumora-core:${file}`, external: true })),
+      'esm',
     );
-  });
-  // The core once more, now with the table of what the rest takes.
+    for (const [file, names] of namesTaken(probe.outputFiles[0].text)) {
+      const had = taken.get(file);
+      taken.set(file, had === '*' || names === '*' ? '*' : new Set([...(had ?? []), ...names]));
+    }
+    parts.push(
+      await partBuild(part, (build) => {
+        coreModule(build, (file) => ({ path: file, namespace: 'lumora-core' }));
+        virtual(
+          build,
+          'lumora-core',
+          (f) => `module.exports = require('lumora-core-ref').take(${JSON.stringify(f)});`,
+        );
+      }),
+    );
+  }
+  // The core once more, now with the table of what the parts take.
   core = await buildCore(taken);
   const finalInputs = new Set(Object.keys(core.result.metafile.inputs));
   for (const f of coreInputs)
     if (!finalInputs.has(f)) throw new Error(`the core lost ${f} when built again`);
-  // Each module in one bundle only: a module in both would run twice, with two of its state.
-  const doubled = Object.keys(rest.metafile.inputs).filter(
-    (f) => finalInputs.has(f) && f !== '<stdin>',
-  );
-  if (doubled.length > 0) throw new Error(`in both bundles: ${doubled.join(', ')}`);
+  // Each module in one bundle only: a module in two would run twice, with two of its state.
+  const seen = new Map();
+  for (const r of [core.result, ...parts])
+    for (const f of Object.keys(r.metafile.inputs)) {
+      if (f === '<stdin>' || f.includes(':')) continue;
+      if (seen.has(f)) throw new Error(`${f} is in two bundles`);
+      seen.set(f, r);
+    }
   fs.mkdirSync(work, { recursive: true });
-  for (const r of [core.result, rest])
+  for (const r of [core.result, ...parts])
     for (const out of r.outputFiles) fs.writeFileSync(out.path, asciiOnly(out.text));
-  const inputs = [...new Set([...coreInputs, ...Object.keys(rest.metafile.inputs)])].filter(
+  const inputs = [...seen.keys()].filter(
     (f) => !f.startsWith('node_modules/') && /^[\w.-]+(\/[\w.-]+)*$/.test(f),
   );
   await writeCodeCache(path.join(work, 'cli.js'), path.join(work, 'cli.cache'));

@@ -1,5 +1,4 @@
 import { AppLocalizationsEn } from './app_localizations_en';
-import { AppLocalizationsJa } from './app_localizations_ja';
 
 /** The catalogue of translated texts; every language implements all of it. */
 /** The kinds of network a send may leave through. */
@@ -326,8 +325,12 @@ export const _AppLocalizationsDelegate = {
     switch (languageOf(locale) as Supported) {
       case 'en':
         return new AppLocalizationsEn();
-      case 'ja':
-        return new AppLocalizationsJa();
+      case 'ja': {
+        // Loaded when asked for: the command line keeps it out of what every English start reads.
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const ja = require('./app_localizations_ja') as typeof import('./app_localizations_ja');
+        return new ja.AppLocalizationsJa();
+      }
     }
     throw new Error(
       `AppLocalizations.delegate failed to load unsupported locale "${typeof locale === 'string' ? locale : (locale.languageTag ?? locale.languageCode)}".`,

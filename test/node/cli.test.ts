@@ -31,7 +31,8 @@ function ranProbe(): string {
       const loaded = Object.keys(require.cache);
       if (loaded.some((f) => /[\\/]dist[\\/]cli[\\/]cli\\.js$/.test(f))) process.stderr.write('ran: build\\n');
       if (loaded.some((f) => /[\\/]host[\\/]cli\\.ts$/.test(f))) process.stderr.write('ran: sources\\n');
-      if (loaded.some((f) => /[\\/]dist[\\/]cli[\\/]cli_rest\\.js$/.test(f))) process.stderr.write('ran: rest\\n');
+      for (const part of ['rest', 'ja'])
+        if (loaded.some((f) => f.endsWith('cli_' + part + '.js'))) process.stderr.write('ran: ' + part + '\\n');
     });`,
   );
   return probe;
@@ -677,22 +678,25 @@ describe('lumora-wol output', () => {
 describe('lumora-wol start-up', () => {
   // The larger commands' code is a bundle of its own: a list or a wake-up that loaded it would
   // still work, only slower at every start.
-  it('a list and a wake-up run on the core bundle alone; the checklist loads the rest', async () => {
+  it('a list and a wake-up run on the core bundle alone; the checklist loads the rest, Japanese its texts', async () => {
     const probe = ranProbe();
     const udp = await listener();
     const dir = tempDir();
     try {
       writePrefs(dir, { appdata: storedDevices(1, udp.port) });
-      const env = { ...process.env, LANG: 'en_US.UTF-8', NODE_OPTIONS: `--require ${probe}` };
       const bin = path.join(REPO, 'bin', 'lumora-wol.js');
-      for (const [args, rest] of [
-        [['list'], false],
-        [['wake', 'd0'], false],
-        [['check', 'd0'], true],
+      for (const [lang, args, parts] of [
+        ['en_US.UTF-8', ['list'], ''],
+        ['en_US.UTF-8', ['wake', 'd0'], ''],
+        ['en_US.UTF-8', ['check', 'd0'], 'rest'],
+        ['ja_JP.UTF-8', ['list'], 'ja'],
       ] as const) {
+        const env = { ...process.env, LANG: lang, NODE_OPTIONS: `--require ${probe}` };
         const r = await runProcess(process.execPath, [bin, '--config-dir', dir, ...args], { env });
-        assert.match(r.err, /^ran: build$/m, args.join(' '));
-        assert.equal(/^ran: rest$/m.test(r.err), rest, `${args.join(' ')}: ${r.err}`);
+        const what = `${lang} ${args.join(' ')}: ${r.err}`;
+        assert.match(r.err, /^ran: build$/m, what);
+        const loaded = [...r.err.matchAll(/^ran: (rest|ja)$/gm)].map((m) => m[1]).join(' ');
+        assert.equal(loaded, parts, what);
       }
     } finally {
       await udp.close();
