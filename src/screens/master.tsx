@@ -123,6 +123,25 @@ export function CheckBox({
   );
 }
 
+/**
+ * The row's check box with its part in the list's focus. The Tab stop moves from row to row as
+ * the list scrolls; reading it here rather than in the row redraws this control only.
+ */
+function RowCheckBox({
+  row,
+  checked,
+  label,
+  onChange,
+}: {
+  row: number;
+  checked: boolean;
+  label: string;
+  onChange: (v: boolean) => void;
+}) {
+  const keys = useRowKeys(row, CHECK);
+  return <CheckBox checked={checked} keys={keys} label={label} onChange={onChange} />;
+}
+
 /** Whether the device of a row answers its pings: read by the row's button, shown by its bulb. */
 const AliveContext = createContext(false);
 
@@ -222,7 +241,6 @@ const Row = memo(function Row({
 }: RowProps) {
   const store = useStore();
   const openEditor = useContext(OpenEditorContext);
-  const checkKeys = useRowKeys(row, CHECK);
   // The row of the device in the editor is marked while the editor is open.
   const focus = useContext(ListFocusContext);
   const open = useSyncExternalStore(focus.subscribe, () => focus.open === index);
@@ -263,9 +281,9 @@ const Row = memo(function Row({
       aria-posinset={row + 1}
       aria-setsize={count}
     >
-      <CheckBox
+      <RowCheckBox
+        row={row}
         checked={active}
-        keys={checkKeys}
         label={`Wake ${label} with all`}
         onChange={(v) =>
           void store.updateItem(selection().copyWith({ active: v })).catch((e: unknown) => log(e))
