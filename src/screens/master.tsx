@@ -459,13 +459,28 @@ function ListPart({
       deviceAt,
     );
   }, [focus, count, shown, deviceAt]);
-  // A row scrolled away by other means hands the Tab stop to the first row in sight.
+  // A row scrolled away by other means hands the Tab stop to the first row in sight: at most
+  // every 150 ms while the list scrolls, with the rows then in sight. Moving it at every step of
+  // a scroll redraws two rows' controls and the page's styles each time, for a stop no one can
+  // use until the scroll ends.
+  const inSight = useRef<number[]>([]);
+  const handOver = useRef<ReturnType<typeof setTimeout> | null>(null);
   const onViewable = useCallback(
     ({ viewableItems }: { viewableItems: ViewToken[] }) => {
-      const shown = viewableItems.map((v) => v.index).filter((i) => i !== null);
-      if (shown.length > 0 && !shown.includes(focus.current)) focus.setCurrent(shown[0]);
+      inSight.current = viewableItems.map((v) => v.index).filter((i) => i !== null);
+      handOver.current ??= setTimeout(() => {
+        handOver.current = null;
+        const shown = inSight.current;
+        if (shown.length > 0 && !shown.includes(focus.current)) focus.setCurrent(shown[0]);
+      }, 150);
     },
     [focus],
+  );
+  useEffect(
+    () => () => {
+      if (handOver.current !== null) clearTimeout(handOver.current);
+    },
+    [],
   );
   return (
     <View style={styles.fill}>
