@@ -226,6 +226,19 @@ describe('keyboard and screen reader in a browser', () => {
     assert.equal(await focused(page), 'Open d997');
     assert.equal(await page.getByLabel('Open d997').getAttribute('aria-current'), null);
     assert.equal(await page.title(), 'Lumora WOL');
+    // Rows scrolled away by the wheel hand the Tab stop to the first row in sight.
+    const box = await page.getByLabel('Open d997').boundingBox();
+    await page.mouse.move((box?.x ?? 0) + 20, (box?.y ?? 0) + 20);
+    for (let i = 0; i < 20; i++) await page.mouse.wheel(0, -10_000);
+    await page.waitForFunction(
+      () =>
+        document
+          .querySelector('[role=list] [role=button][tabindex="0"]')
+          ?.getAttribute('aria-label') === 'Open d0',
+    );
+    await page.getByLabel('Export and import', { exact: true }).focus();
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(page), 'Wake d0 with all');
     await page.context().close();
   });
 
