@@ -57,6 +57,9 @@ const PARTS = [
   { out: 'cli_ja.js', files: ['src/l10n/app_localizations_ja.ts'] },
 ];
 const partOf = (file) => PARTS.find((p) => p.files.includes(file)) ?? REST;
+/** Where the core's table of its modules is kept: in the core by its entry, in a part by load(). */
+const HOLDER =
+  'let table = null;\nexports.hold = (t) => void (table ??= t);\nexports.held = () => table;';
 
 /**
  * The core (cli.js), which every command reads, holds host/cli.ts and what it imports at the top;
@@ -169,12 +172,7 @@ async function build(esbuild, work, started) {
               (f) =>
                 `module.exports = require('lumora-part-${partOf(f).out}').load(${JSON.stringify(f)}, require('lumora-core-table').held());`,
             );
-            virtual(
-              build,
-              'lumora-table',
-              () =>
-                'let table = null;\nexports.hold = (t) => void (table = t);\nexports.held = () => table;',
-            );
+            virtual(build, 'lumora-table', () => HOLDER);
           },
         },
       ],
@@ -195,17 +193,12 @@ async function build(esbuild, work, started) {
 
   // The rest and the other parts: every module the core left to them, their own imports bundled,
   // the core's taken from the table the core hands them.
-  const coreRef = [
-    'let table = null;',
-    'exports.given = (t) => void (table ??= t);',
-    'exports.take = (name) => table(name);',
-  ].join('\n');
   const partBuild = (part, plugin, format) => {
     const files = [...core.lazy].filter((f) => partOf(f) === part);
     const entry = [
       "const core = require('lumora-core-ref');",
       'exports.load = function load(name, table) {',
-      '  core.given(table);',
+      '  core.hold(table);',
       switchOn(files.map((f) => `    case ${JSON.stringify(f)}: return require('./${f}');`)),
       '};',
     ].join('\n');
@@ -221,7 +214,7 @@ async function build(esbuild, work, started) {
           name: 'core-from-core',
           setup(build) {
             named(build, 'lumora-core-ref', { path: 'ref', namespace: 'lumora-ref' });
-            virtual(build, 'lumora-ref', () => coreRef);
+            virtual(build, 'lumora-ref', () => HOLDER);
             plugin(build);
           },
         },
@@ -243,17 +236,14 @@ async function build(esbuild, work, started) {
       (build) => coreModule(build, (file) => ({ path: `lumora-core:${file}`, external: true })),
       'esm',
     );
-    for (const [file, names] of namesTaken(probe.outputFiles[0].text)) {
-      const had = taken.get(file);
-      taken.set(file, had === '*' || names === '*' ? '*' : new Set([...(had ?? []), ...names]));
-    }
+    namesTaken(probe.outputFiles[0].text, taken);
     parts.push(
       await partBuild(part, (build) => {
         coreModule(build, (file) => ({ path: file, namespace: 'lumora-core' }));
         virtual(
           build,
           'lumora-core',
-          (f) => `module.exports = require('lumora-core-ref').take(${JSON.stringify(f)});`,
+          (f) => `module.exports = require('lumora-core-ref').held()(${JSON.stringify(f)});`,
         );
       }),
     );
@@ -264,17 +254,17 @@ async function build(esbuild, work, started) {
   for (const f of coreInputs)
     if (!finalInputs.has(f)) throw new Error(`the core lost ${f} when built again`);
   // Each module in one bundle only: a module in two would run twice, with two of its state.
-  const seen = new Map();
+  const seen = new Set();
   for (const r of [core.result, ...parts])
     for (const f of Object.keys(r.metafile.inputs)) {
       if (f === '<stdin>' || f.includes(':')) continue;
       if (seen.has(f)) throw new Error(`${f} is in two bundles`);
-      seen.set(f, r);
+      seen.add(f);
     }
   fs.mkdirSync(work, { recursive: true });
   for (const r of [core.result, ...parts])
     for (const out of r.outputFiles) fs.writeFileSync(out.path, asciiOnly(out.text));
-  const inputs = [...seen.keys()].filter(
+  const inputs = [...seen].filter(
     (f) => !f.startsWith('node_modules/') && /^[\w.-]+(\/[\w.-]+)*$/.test(f),
   );
   await writeCodeCache(path.join(work, 'cli.js'), path.join(work, 'cli.cache'));
@@ -288,9 +278,9 @@ async function build(esbuild, work, started) {
  * The names an ES module bundle imports from each of its "lumora-core:" modules, read from the
  * import statements esbuild writes: `import { a, b as c } from "…"` and `import d, { … } from "…"`
  * name theirs; any other use of the module (a namespace, import(), export *) takes all of it.
+ * Added to `taken`, which maps each module to its names or '*'.
  */
-function namesTaken(text) {
-  const taken = new Map();
+function namesTaken(text, taken) {
   const add = (file, names) => {
     const had = taken.get(file);
     if (had === '*') return;
@@ -308,7 +298,6 @@ function namesTaken(text) {
     return '';
   });
   for (const m of left.matchAll(/"lumora-core:([^"]+)"/g)) add(m[1], '*');
-  return taken;
 }
 
 /**

@@ -6,7 +6,7 @@ import { AppData, AppDataItem, type AppDataItem as Item } from '../src/data/data
 import { lookupAppLocalizations } from '../src/l10n/app_localizations';
 import { setLogSink } from '../src/log';
 import { defaultPrefsFile, nodeServices } from '../src/platform/node';
-import { OptionError, readOptions, type OptionSpec } from './options';
+import { OptionError, readOptions, type Options } from './options';
 import { writeAll } from './output';
 import { printableField, printableLine } from './printable';
 import { SCHEDULE_HELP, SCHEDULE_OPTIONS } from './schedule_help';
@@ -75,8 +75,6 @@ error or a link that cannot be read, 3 the stored list cannot be read.
 The list is the one the local host (npm start) uses: ${defaultPrefsFile()}`;
 
 export class UsageError extends Error {}
-
-type Options = OptionSpec;
 
 const GLOBAL = {
   'config-dir': { type: 'string' },

@@ -3,7 +3,7 @@
 // --name=value or --name value, and "--" before arguments that start with a dash. parseArgs is a
 // module of its own that Node compiles at its first use: about 0.7 ms of every command.
 
-export type OptionSpec = Record<string, { type: 'string' | 'boolean'; short?: string }>;
+export type Options = Record<string, { type: 'string' | 'boolean'; short?: string }>;
 
 export interface ReadOptions {
   values: Record<string, string | boolean>;
@@ -15,18 +15,14 @@ export interface ReadOptions {
 /** A command line its options refuse, told as one line that names the option. */
 export class OptionError extends Error {}
 
-const own = (spec: OptionSpec, name: string) => (Object.hasOwn(spec, name) ? spec[name] : null);
+const own = (known: Options, name: string) => (Object.hasOwn(known, name) ? known[name] : null);
 
 /**
  * Strict: unknown options, a value for a boolean, a missing value and a value that looks like an
  * option (write --name=-x for one) are refused. Loose: nothing is refused, an unknown option is
  * taken for a boolean, so that the command can be found before its own options are known.
  */
-export function readOptions(
-  args: readonly string[],
-  spec: OptionSpec,
-  strict: boolean,
-): ReadOptions {
+export function readOptions(args: readonly string[], known: Options, strict: boolean): ReadOptions {
   const values: Record<string, string | boolean> = Object.create(null);
   const positionals: string[] = [];
   const given: string[] = [];
@@ -57,7 +53,7 @@ export function readOptions(
       const eq = arg.indexOf('=', 3);
       const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
       const inline = eq < 0 ? undefined : arg.slice(eq + 1);
-      const option = own(spec, name);
+      const option = own(known, name);
       if (option === null) {
         if (strict) throw new OptionError(`unknown option --${name}`);
         set(name, inline ?? true);
@@ -78,13 +74,13 @@ export function readOptions(
     // next argument.
     for (let j = 1; j < arg.length; j++) {
       const letter = arg[j];
-      const name = Object.keys(spec).find((n) => spec[n].short === letter);
+      const name = Object.keys(known).find((n) => known[n].short === letter);
       if (name === undefined) {
         if (strict) throw new OptionError(`unknown option -${letter}`);
         set(letter, true);
         continue;
       }
-      if (spec[name].type === 'boolean') {
+      if (known[name].type === 'boolean') {
         set(name, true);
         continue;
       }

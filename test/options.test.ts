@@ -1,8 +1,8 @@
 import { parseArgs } from 'node:util';
 
-import { OptionError, readOptions, type OptionSpec } from '../host/options';
+import { OptionError, readOptions, type Options } from '../host/options';
 
-const SPEC: OptionSpec = {
+const OPTIONS: Options = {
   'config-dir': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
   name: { type: 'string' },
@@ -13,7 +13,7 @@ const SPEC: OptionSpec = {
 /** Node's own parser, its failures told as the command line tells them. */
 function oracle(args: string[], strict: boolean) {
   try {
-    const r = parseArgs({ args, options: SPEC, strict, allowPositionals: true, tokens: true });
+    const r = parseArgs({ args, options: OPTIONS, strict, allowPositionals: true, tokens: true });
     const given = r.tokens.flatMap((t) => (t.kind === 'option' ? [t.name] : []));
     return { values: { ...r.values }, positionals: r.positionals, given };
   } catch (e) {
@@ -29,7 +29,7 @@ function oracle(args: string[], strict: boolean) {
 
 function ours(args: string[], strict: boolean) {
   try {
-    const r = readOptions(args, SPEC, strict);
+    const r = readOptions(args, OPTIONS, strict);
     return { values: { ...r.values }, positionals: r.positionals, given: r.given };
   } catch (e) {
     if (!(e instanceof OptionError)) throw e;

@@ -80,8 +80,7 @@ export function nodeServices(opts: NodeServicesOptions = {}): Services & {
     resolver: nodeResolver,
     preferences: async () => prefs,
     get secrets() {
-      const FileSecrets = later.secrets();
-      return (secrets ??= new FileSecrets(
+      return (secrets ??= new (later.secrets())(
         opts.secretsFile ?? join(dirname(prefs.file), 'secrets.json'),
       ));
     },

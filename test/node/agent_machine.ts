@@ -71,7 +71,7 @@ const runner: PowerRunner = {
   kind: 'fake',
   async run(action) {
     report({ event: 'ran', action });
-    // Like systemctl suspend, it returns before the sleep comes.
+    // Like a real suspend command, it returns before the sleep comes.
     if (action === 'sleep' || action === 'hibernate') void sleepUntilWoken();
   },
 };

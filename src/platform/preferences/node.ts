@@ -31,20 +31,8 @@ export function revisionOf(value: unknown): string {
 let cryptoModule: typeof import('node:crypto') | null = null;
 const fs = () => nodeFsPromises;
 
-/**
- * Reads a whole file: in place for a short command, which waits for every read anyway (a
- * preference file is small and local, read in a fraction of a millisecond, where the callback
- * read makes four trips through libuv's thread pool and starts it: about 2.5 ms a read here);
- * through the thread pool for a process that serves others meanwhile (the host).
- */
-function readWhole(file: string, inPlace: boolean): Promise<Buffer> {
-  if (inPlace) {
-    try {
-      return Promise.resolve(readFileSync(file));
-    } catch (e) {
-      return Promise.reject(e);
-    }
-  }
+/** Reads a whole file with the callback API, which is loaded already. */
+function readWhole(file: string): Promise<Buffer> {
   return new Promise((resolve, reject) =>
     readFile(file, (err, bytes) => (err ? reject(err) : resolve(bytes))),
   );
@@ -55,11 +43,17 @@ type Values = Map<string, unknown>;
 // Node's own decoder: some hosts of this code (test runners) replace the global one.
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** Reads the whole file; a missing file is an empty one, anything we cannot read is refused. */
+/**
+ * Reads the whole file; a missing file is an empty one, anything we cannot read is refused.
+ * `inPlace` reads it at once, for a short command that waits for every read anyway: a preference
+ * file is small and local, read in a fraction of a millisecond, where the callback read makes four
+ * trips through libuv's thread pool and starts it (about 2.5 ms a read here). A process that
+ * serves others meanwhile (the host) reads through the pool.
+ */
 async function readValues(file: string, inPlace = false): Promise<Values> {
   let bytes: Buffer;
   try {
-    bytes = await readWhole(file, inPlace);
+    bytes = inPlace ? readFileSync(file) : await readWhole(file);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
     throw e;
@@ -231,13 +225,17 @@ export class FilePreferences implements Preferences {
     private readonly opts: { readInPlace?: boolean } = {},
   ) {}
 
+  private readValues(): Promise<Values> {
+    return readValues(this.file, this.opts.readInPlace);
+  }
+
   get lockFile(): string {
     return `${this.file}.lock`;
   }
 
   async getString(key: string): Promise<string | null> {
     await this.chain.catch(() => {});
-    return textOf(this.file, await readValues(this.file, this.opts.readInPlace), key);
+    return textOf(this.file, await this.readValues(), key);
   }
 
   /** Runs `change` on the latest stored values under the lock; it returns the new values or null. */
@@ -257,7 +255,7 @@ export class FilePreferences implements Preferences {
                 this.cleaned = true;
                 await removeStaleTemps(this.file);
               }
-              const { write, result } = change(await readValues(this.file, this.opts.readInPlace));
+              const { write, result } = change(await this.readValues());
               if (write) await writeAtomically(this.file, encodeValues(write), lock);
               return result;
             });
@@ -295,7 +293,7 @@ export class FilePreferences implements Preferences {
   /** The text under `key` and its revision. */
   async readVersioned(key: string): Promise<{ text: string | null; revision: string }> {
     await this.chain.catch(() => {});
-    const text = textOf(this.file, await readValues(this.file, this.opts.readInPlace), key);
+    const text = textOf(this.file, await this.readValues(), key);
     // Worked out when first asked: a command that only reads the list never needs it.
     let revision: string | undefined;
     return {
@@ -438,7 +436,7 @@ export class FilePreferences implements Preferences {
     try {
       let values: Values | null = null;
       try {
-        values = await readValues(this.file, this.opts.readInPlace);
+        values = await this.readValues();
       } catch {
         values = null;
       }
